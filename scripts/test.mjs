@@ -11,7 +11,12 @@ const bin = (pkg, file) => path.join(root, 'node_modules', pkg, file);
 
 const layers = [
   { name: 'lint', cwd: '.', args: [bin('eslint', 'bin/eslint.js'), '.', '--max-warnings=0'], counts: false },
-  { name: 'format', cwd: '.', args: [bin('prettier', 'bin/prettier.cjs'), '--check', '.', '--log-level=warn'], counts: false },
+  {
+    name: 'format',
+    cwd: '.',
+    args: [bin('prettier', 'bin/prettier.cjs'), '--check', '.', '--log-level=warn'],
+    counts: false,
+  },
   { name: 'common', cwd: 'common', args: [bin('vitest', 'vitest.mjs'), 'run', '--passWithNoTests'] },
   { name: 'testing', cwd: 'testing', args: [bin('vitest', 'vitest.mjs'), 'run'] },
   { name: 'server', cwd: 'server', args: [bin('vitest', 'vitest.mjs'), 'run'] },
@@ -39,7 +44,13 @@ function run(layer) {
     console.log(`\n━━ ${layer.name} ━━`);
     const child = spawn(process.execPath, layer.args, {
       cwd: path.join(root, layer.cwd),
-      env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', NG_CLI_ANALYTICS: 'false', CI: process.env.CI ?? '1' },
+      env: {
+        ...process.env,
+        FORCE_COLOR: '0',
+        NO_COLOR: '1',
+        NG_CLI_ANALYTICS: 'false',
+        CI: process.env.CI ?? '1',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -27,12 +27,28 @@ export interface AppOptions {
   clientDir?: string;
   /** Resolver for outbound names; tests answer with a stub instead of DNS. */
   lookup?: ConstructorParameters<typeof Upstream>[0]['lookup'];
+  /** How long playlist and provider API fetches may take; tests shorten them. */
+  listTimeouts?: ListTimeouts;
 }
+
+export interface ListTimeouts {
+  firstByteTimeoutMs: number;
+  idleTimeoutMs: number;
+  totalTimeoutMs: number;
+}
+
+/** Big lists take a while to build on a provider: a minute to start, five minutes in all. */
+export const LIST_TIMEOUTS: ListTimeouts = {
+  firstByteTimeoutMs: 60_000,
+  idleTimeoutMs: 60_000,
+  totalTimeoutMs: 300_000,
+};
 
 /** Everything a route needs from the server, built once per app. */
 export interface ServerContext {
   config: Config;
   upstream: Upstream;
+  listTimeouts: ListTimeouts;
   mediaTools(): Promise<MediaTools>;
 }
 
@@ -59,6 +75,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('tavio', {
     config,
     upstream,
+    listTimeouts: options.listTimeouts ?? LIST_TIMEOUTS,
     mediaTools: () => (tools ??= checkMediaTools(config.ffmpegPath, config.ffprobePath)),
   } satisfies ServerContext);
 
@@ -67,7 +84,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     if (!isClientAllowed(request.socket.remoteAddress, config.clientAllow)) {
       return reply
         .code(403)
-        .send(errorBody('This server only answers devices on its own network; widen TAVIO_CLIENT_ALLOW to allow others'));
+        .send(
+          errorBody(
+            'This server only answers devices on its own network; widen TAVIO_CLIENT_ALLOW to allow others',
+          ),
+        );
     }
     if (!hosts.allows(request.headers.host)) {
       return reply
@@ -125,8 +146,11 @@ export function errorBody(error: string): ErrorAnswer {
 function validationText(error: FastifyError): string {
   const first = error.validation?.[0];
   if (!first) return 'The request is not valid';
-  const field = String(first.instancePath || '').replace(/^\//, '') || (first.params as { missingProperty?: string })?.missingProperty;
-  if (first.keyword === 'required') return `The request needs a "${(first.params as { missingProperty: string }).missingProperty}" field`;
+  const field =
+    String(first.instancePath || '').replace(/^\//, '') ||
+    (first.params as { missingProperty?: string })?.missingProperty;
+  if (first.keyword === 'required')
+    return `The request needs a "${(first.params as { missingProperty: string }).missingProperty}" field`;
   if (first.keyword === 'additionalProperties') {
     return `The request has an unknown field "${(first.params as { additionalProperty: string }).additionalProperty}"`;
   }

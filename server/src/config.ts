@@ -25,7 +25,8 @@ export type ClientRange = [ipaddr.IPv4 | ipaddr.IPv6, number];
 export class ConfigError extends Error {}
 
 /** Loopback and private networks: what a server at home is meant to answer. */
-export const DEFAULT_CLIENT_ALLOW = '127.0.0.0/8,::1/128,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16,fc00::/7,fe80::/10';
+export const DEFAULT_CLIENT_ALLOW =
+  '127.0.0.0/8,::1/128,10.0.0.0/8,172.16.0.0/12,192.168.0.0/16,fc00::/7,fe80::/10';
 
 export const SETTINGS = [
   'TAVIO_PORT',
@@ -54,7 +55,13 @@ export function loadConfig(env: Env = process.env): Config {
     upstreamAllow: text('TAVIO_UPSTREAM_ALLOW'),
     clientAllow: parseClientAllow(text('TAVIO_CLIENT_ALLOW', DEFAULT_CLIENT_ALLOW)),
     allowedHosts: list(text('TAVIO_ALLOWED_HOSTS')).map((h) => h.toLowerCase()),
-    maxJobs: wholeNumber(env, 'TAVIO_MAX_JOBS', Math.max(1, Math.floor(os.availableParallelism() / 4)), 1, 64),
+    maxJobs: wholeNumber(
+      env,
+      'TAVIO_MAX_JOBS',
+      Math.max(1, Math.floor(os.availableParallelism() / 4)),
+      1,
+      64,
+    ),
     ffmpegPath: text('FFMPEG_PATH', 'ffmpeg'),
     ffprobePath: text('FFPROBE_PATH', 'ffprobe'),
     tmdbApiKey: text('TMDB_API_KEY'),

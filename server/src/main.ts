@@ -23,7 +23,11 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`\nTavio TV is running. Open it at:\n${addressesToOpen(config.host, port).map((a) => `  ${a}`).join('\n')}\n`);
+  console.log(
+    `\nTavio TV is running. Open it at:\n${addressesToOpen(config.host, port)
+      .map((a) => `  ${a}`)
+      .join('\n')}\n`,
+  );
 
   let stopping = false;
   const stop = (signal: string) => {

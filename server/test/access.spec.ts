@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { CapabilitiesAnswer, ErrorAnswer } from '@tavio/common/api';
 import { startServer, type TestServer } from './harness';
 
 /** A hand-written request, so the Host header is exactly what the test says (or absent). */
@@ -34,7 +35,7 @@ describe('who may use the server', () => {
     server = await startServer({ TAVIO_CLIENT_ALLOW: '10.0.0.0/8' });
     const refused = await server.get('/api/capabilities');
     expect(refused.status).toBe(403);
-    expect((await refused.json()).error).toMatch(/TAVIO_CLIENT_ALLOW/);
+    expect(((await refused.json()) as ErrorAnswer).error).toMatch(/TAVIO_CLIENT_ALLOW/);
   });
 
   it.each([
@@ -64,7 +65,7 @@ describe('answers without a route', () => {
     ] as const) {
       const answer = await fetch(server.base + path, { method });
       expect(answer.status).toBe(404);
-      expect(typeof (await answer.json()).error).toBe('string');
+      expect(typeof ((await answer.json()) as ErrorAnswer).error).toBe('string');
     }
   });
 
@@ -82,14 +83,14 @@ describe('answers without a route', () => {
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     expect(answer.status).toBe(400);
-    expect((await answer.json()).error).toMatch(pattern);
+    expect(((await answer.json()) as ErrorAnswer).error).toMatch(pattern);
   });
 });
 
 describe('capabilities', () => {
   it('reports conversion only when both media tools run', async () => {
     server = await startServer();
-    const found = await (await server.get('/api/capabilities')).json();
+    const found = (await (await server.get('/api/capabilities')).json()) as CapabilitiesAnswer;
     expect(found).toMatchObject({ transcoding: true, ffmpeg: true, ffprobe: true });
     expect(typeof found.version).toBe('string');
     await server.close();

@@ -13,7 +13,10 @@ export interface TestServer {
 }
 
 /** The real app on 127.0.0.1 with a random port, configured as an operator would through the environment. */
-export async function startServer(env: Record<string, string> = {}, options: AppOptions = {}): Promise<TestServer> {
+export async function startServer(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
   const logs: string[] = [];
   const config = loadConfig({ TAVIO_HOST: '127.0.0.1', TAVIO_PORT: '0', ...env });
   const app = await buildApp(config, {

@@ -5,8 +5,14 @@ const SECRETS = ['s3cr3t', 'alice'];
 
 describe('redact', () => {
   it.each([
-    ['query login', 'GET http://tv.example.test:8080/player_api.php?username=alice&password=s3cr3t&action=get_vod_streams'],
-    ['get.php login', 'http://tv.example.test/get.php?username=alice&password=s3cr3t&type=m3u_plus&output=ts'],
+    [
+      'query login',
+      'GET http://tv.example.test:8080/player_api.php?username=alice&password=s3cr3t&action=get_vod_streams',
+    ],
+    [
+      'get.php login',
+      'http://tv.example.test/get.php?username=alice&password=s3cr3t&type=m3u_plus&output=ts',
+    ],
     ['field names in any case', 'http://h/x?UserName=alice&PASSWORD=s3cr3t'],
     ['percent-encoded field name', 'http://h/x?user%6Eame=alice&pass%77ord=s3cr3t'],
     ['live path', 'http://tv.example.test/live/alice/s3cr3t/1001.m3u8'],
@@ -15,9 +21,18 @@ describe('redact', () => {
     ['timeshift path', 'http://tv.example.test/timeshift/alice/s3cr3t/60/2025-03-03:13-00/1001.ts'],
     ['bare export path', 'http://tv.example.test:8080/alice/s3cr3t/1001'],
     ['userinfo', 'http://alice:s3cr3t@tv.example.test/list.m3u'],
-    ['encoded inside a relay query', '/api/iptv/proxy?url=http%3A%2F%2Ftv.example.test%2Flive%2Falice%2Fs3cr3t%2F1.ts&ua=VLC'],
-    ['encoded query inside a relay query', '/api/iptv/proxy?url=http%3A%2F%2Fh%2Fplayer_api.php%3Fusername%3Dalice%26password%3Ds3cr3t'],
-    ['double-encoded', '/x?u=http%253A%252F%252Fh%252Fget.php%253Fusername%253Dalice%2526password%253Ds3cr3t'],
+    [
+      'encoded inside a relay query',
+      '/api/iptv/proxy?url=http%3A%2F%2Ftv.example.test%2Flive%2Falice%2Fs3cr3t%2F1.ts&ua=VLC',
+    ],
+    [
+      'encoded query inside a relay query',
+      '/api/iptv/proxy?url=http%3A%2F%2Fh%2Fplayer_api.php%3Fusername%3Dalice%26password%3Ds3cr3t',
+    ],
+    [
+      'double-encoded',
+      '/x?u=http%253A%252F%252Fh%252Fget.php%253Fusername%253Dalice%2526password%253Ds3cr3t',
+    ],
     ['encoded userinfo', '/x?url=http%3A%2F%2Falice%3As3cr3t%40h%2Fa.m3u'],
     ['token field', 'http://cdn.example.test/seg.ts?token=s3cr3t&expires=1'],
     ['cookie field of the relay', '/api/iptv/proxy?url=http%3A%2F%2Fh%2Fa.ts&cookie=sid%3Ds3cr3t'],

@@ -44,7 +44,10 @@ const XTREAM_BARE_PATH = new RegExp(
   `((?:https?${COLON}${SLASH}${SLASH})[^\\s"'/%]+(?:${enc('3A')}\\d+)?${SLASH})(${SEGMENT})(${SLASH})(${SEGMENT})(${SLASH}\\d+(?:\\.[a-z0-9]{1,5})?(?=$|[\\s"'?#&]|%))`,
   'gi',
 );
-const QUERY_FIELD = new RegExp(`(${QSEP})([a-z0-9_.%-]{1,40}?)(${EQ})((?:(?!%(?:25)*(?:26|3F|3D))[^\\s"'&#<>])*)`, 'gi');
+const QUERY_FIELD = new RegExp(
+  `(${QSEP})([a-z0-9_.%-]{1,40}?)(${EQ})((?:(?!%(?:25)*(?:26|3F|3D))[^\\s"'&#<>])*)`,
+  'gi',
+);
 const USERINFO = new RegExp(`((?:[a-z][a-z0-9+.-]*)${COLON}${SLASH}${SLASH})([^\\s"'/@?#]+?)(${AT})`, 'gi');
 const HEADER_LINE = /\b(cookie|set-cookie|authorization|proxy-authorization)(\s*[:=]\s*)([^\r\n"]*)/gi;
 const JSON_HEADER = /("(?:cookie|set-cookie|authorization|proxy-authorization)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;

@@ -8,11 +8,16 @@ export interface ToolCheck {
 /** Runs `<tool> -version` once: a tool that is missing or does not start counts as absent. */
 export function checkTool(command: string, timeoutMs = 5000): Promise<ToolCheck> {
   return new Promise((resolve) => {
-    execFile(command, ['-hide_banner', '-version'], { timeout: timeoutMs, windowsHide: true }, (error, stdout) => {
-      if (error) return resolve({ found: false, version: '' });
-      const match = /version\s+(\S+)/.exec(String(stdout));
-      resolve({ found: true, version: match?.[1] ?? '' });
-    });
+    execFile(
+      command,
+      ['-hide_banner', '-version'],
+      { timeout: timeoutMs, windowsHide: true },
+      (error, stdout) => {
+        if (error) return resolve({ found: false, version: '' });
+        const match = /version\s+(\S+)/.exec(String(stdout));
+        resolve({ found: true, version: match?.[1] ?? '' });
+      },
+    );
   });
 }
 

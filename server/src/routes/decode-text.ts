@@ -18,10 +18,31 @@ export function decodeText(bytes: Uint8Array, contentType?: string): string {
   return utf8(bytes);
 }
 
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const windows1252 = new TextDecoder('windows-1252');
+
 function utf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    return strictUtf8.decode(bytes);
   } catch {
-    return new TextDecoder('windows-1252').decode(bytes);
+    return lineByLine(bytes);
   }
+}
+
+/** Lists pasted together from several sources mix encodings, so each line is judged on its own. */
+function lineByLine(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0x0a, start);
+    end = end < 0 ? bytes.length : end + 1;
+    const line = bytes.subarray(start, end);
+    try {
+      parts.push(strictUtf8.decode(line));
+    } catch {
+      parts.push(windows1252.decode(line));
+    }
+    start = end;
+  }
+  return parts.join('');
 }

@@ -5,9 +5,9 @@ import { API_PATHS } from '@tavio/common/api';
 import { decodeText } from './decode-text';
 import { ProviderFailure, providerStatusText, sendFailure } from './provider-failure';
 import { readBody, type Collected } from './read-body';
+import { abortWhenClientGone } from './client-gone';
 
 export const PLAYLIST_MAX_BYTES = 512 * 1024 * 1024;
-const LIST_TIMEOUTS = { firstByteTimeoutMs: 60_000, idleTimeoutMs: 60_000, totalTimeoutMs: 300_000 };
 // The JSON answer is written in slices so a playlist of hundreds of megabytes is never escaped whole.
 const SLICE = 1 << 20;
 
@@ -23,15 +23,16 @@ export async function playlistRoutes(app: FastifyInstance): Promise<void> {
     API_PATHS.fetchPlaylist,
     { schema: { body: urlBodySchema } },
     async (request, reply) => {
-      const controller = new AbortController();
-      request.raw.on('close', () => controller.abort());
+      const signal = abortWhenClientGone(reply);
       let collected: Collected;
       try {
+        const url = request.body.url.trim();
+        request.log.info({ upstream: url }, 'fetching playlist');
         const answer = await app.tavio.upstream.request({
-          url: request.body.url.trim(),
-          ...LIST_TIMEOUTS,
+          url,
+          ...app.tavio.listTimeouts,
           maxBytes: PLAYLIST_MAX_BYTES,
-          signal: controller.signal,
+          signal,
         });
         if (answer.status < 200 || answer.status > 299) {
           answer.body.resume();

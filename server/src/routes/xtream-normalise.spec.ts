@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { categoryMap, compactLive, compactSeries, compactVod, isRefusedLogin, parseAction } from './xtream-normalise';
+import {
+  categoryMap,
+  compactLive,
+  compactSeries,
+  compactVod,
+  isRefusedLogin,
+  parseAction,
+} from './xtream-normalise';
 
 describe('parseAction', () => {
   it.each([
     ['get_vod_info&vod_id=12', { action: 'get_vod_info', fields: { vod_id: '12' } }],
     ['get_series_info&series_id=3001', { action: 'get_series_info', fields: { series_id: '3001' } }],
-    ['get_short_epg&stream_id=9&limit=4', { action: 'get_short_epg', fields: { stream_id: '9', limit: '4' } }],
+    [
+      'get_short_epg&stream_id=9&limit=4',
+      { action: 'get_short_epg', fields: { stream_id: '9', limit: '4' } },
+    ],
     ['&get_vod_info&vod_id=1', { action: 'get_vod_info', fields: { vod_id: '1' } }],
   ])('reads %s', (text, parsed) => {
     expect(parseAction(text)).toEqual(parsed);
@@ -53,9 +63,9 @@ describe('compact catalogue rows', () => {
       { n: 'B', i: 2 },
       { n: 'C', i: 3, r: 85, a: 1700000001 },
     ]);
-    expect(compactSeries([{ name: 'S', series_id: '3001', cover: 'c.jpg', rating: '8', last_modified: '1' }])).toEqual([
-      { n: 'S', i: '3001', l: 'c.jpg', r: '8', a: '1' },
-    ]);
+    expect(
+      compactSeries([{ name: 'S', series_id: '3001', cover: 'c.jpg', rating: '8', last_modified: '1' }]),
+    ).toEqual([{ n: 'S', i: '3001', l: 'c.jpg', r: '8', a: '1' }]);
   });
 
   it.each([
@@ -68,7 +78,9 @@ describe('compact catalogue rows', () => {
   });
 
   it('reads a list sent as an object keyed by position', () => {
-    expect(compactLive({ '0': { name: 'A', stream_id: 1 }, '1': { name: 'B', stream_id: 2 } })).toHaveLength(2);
+    expect(compactLive({ '0': { name: 'A', stream_id: 1 }, '1': { name: 'B', stream_id: 2 } })).toHaveLength(
+      2,
+    );
   });
 
   it('maps category ids to names, keeping the id where the name is missing', () => {

@@ -142,7 +142,8 @@ export interface ParsedAction {
 export function parseAction(text: string): ParsedAction | string {
   const parts = text.trim().replace(/^&/, '').split('&');
   const name = parts.shift() ?? '';
-  if (!(XTREAM_ACTIONS as readonly string[]).includes(name)) return `Unknown Xtream action "${name.slice(0, 40)}"`;
+  if (!(XTREAM_ACTIONS as readonly string[]).includes(name))
+    return `Unknown Xtream action "${name.slice(0, 40)}"`;
   const action = name as XtreamAction;
   const rule = ACTION_FIELDS[action];
   const fields: Record<string, string> = {};

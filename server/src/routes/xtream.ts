@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { XtreamCatalogAnswer, XtreamCatalogRequest, XtreamRequest } from '@tavio/common/api';
 import { API_PATHS } from '@tavio/common/api';
 import { decodeText } from './decode-text';
 import { PLAYLIST_MAX_BYTES, urlBodySchema } from './playlist';
 import { ProviderFailure, providerStatusText, sendFailure } from './provider-failure';
 import { readBody } from './read-body';
+import { abortWhenClientGone } from './client-gone';
 import {
   categoryMap,
   compactLive,
@@ -16,7 +17,6 @@ import {
 } from './xtream-normalise';
 
 const SMALL_JSON_BYTES = 16 * 1024 * 1024;
-const TIMEOUTS = { firstByteTimeoutMs: 60_000, idleTimeoutMs: 60_000, totalTimeoutMs: 300_000 };
 // Providers count connections per login; more than two lists at once gets logins blocked.
 const LIST_CONCURRENCY = 2;
 
@@ -36,7 +36,7 @@ export async function xtreamRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const api = apiAddress(request.body.url, reply);
       if (!api) return reply;
-      const signal = abortOnClose(request);
+      const signal = abortWhenClientGone(reply);
       try {
         const account = await getJson(app, api, SMALL_JSON_BYTES, signal);
         checkLogin(account);
@@ -86,7 +86,7 @@ export async function xtreamRoutes(app: FastifyInstance): Promise<void> {
         target = withFields(api, { action: parsed.action, ...parsed.fields });
       }
       try {
-        return await getJson(app, target, SMALL_JSON_BYTES, abortOnClose(request));
+        return await getJson(app, target, SMALL_JSON_BYTES, abortWhenClientGone(reply));
       } catch (error) {
         return sendFailure(reply, error);
       }
@@ -127,20 +127,17 @@ function withFields(api: URL, fields: Record<string, string>): URL {
   return url;
 }
 
-function abortOnClose(request: FastifyRequest): AbortSignal {
-  const controller = new AbortController();
-  request.raw.on('close', () => {
-    if (!request.raw.complete || request.raw.destroyed) controller.abort();
-  });
-  request.raw.socket.on('close', () => controller.abort());
-  return controller.signal;
-}
-
-async function getJson(app: FastifyInstance, url: URL, maxBytes: number, signal: AbortSignal): Promise<unknown> {
+async function getJson(
+  app: FastifyInstance,
+  url: URL,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<unknown> {
+  app.log.info({ upstream: url.toString() }, 'asking the provider');
   const answer = await app.tavio.upstream.request({
     url: url.toString(),
     headers: { accept: 'application/json' },
-    ...TIMEOUTS,
+    ...app.tavio.listTimeouts,
     maxBytes,
     signal,
   });
@@ -160,7 +157,8 @@ async function getJson(app: FastifyInstance, url: URL, maxBytes: number, signal:
 function notJsonText(text: string): string {
   if (!text) return 'The provider sent an empty answer instead of Xtream data';
   if (text.startsWith('<')) return 'The provider answered with a web page instead of Xtream data';
-  if (/^[\p{L}\p{N} .,!'-]{1,40}$/u.test(text)) return `The provider answered "${text}" instead of Xtream data`;
+  if (/^[\p{L}\p{N} .,!'-]{1,40}$/u.test(text))
+    return `The provider answered "${text}" instead of Xtream data`;
   return 'The provider answered with something other than Xtream data';
 }
 
@@ -176,7 +174,11 @@ function checkLogin(account: unknown): void {
   }
 }
 
-async function mapLimit<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   let failed = false;
