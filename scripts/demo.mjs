@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 ensureInstalled();
 buildClient();
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'demo-server.ts')], {
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'demo-server.mts')], {
   cwd: root,
   stdio: 'inherit',
 });

@@ -66,7 +66,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     connectionTimeout: 60_000,
     keepAliveTimeout: 5_000,
     trustProxy: false,
-    disableRequestLogging: false,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   });
 

@@ -1,6 +1,6 @@
-import os from 'node:os';
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type Config } from './config';
+import { addressesToOpen } from './addresses';
 
 const SHUTDOWN_DEADLINE_MS = 8000;
 
@@ -47,19 +47,6 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-}
-
-export function addressesToOpen(host: string, port: number): string[] {
-  const wildcard = host === '0.0.0.0' || host === '::';
-  if (!wildcard) return [`http://${host.includes(':') ? `[${host}]` : host}:${port}/`];
-  const out = [`http://localhost:${port}/`];
-  for (const list of Object.values(os.networkInterfaces())) {
-    for (const nic of list ?? []) {
-      if (nic.internal || nic.family !== 'IPv4') continue;
-      out.push(`http://${nic.address}:${port}/  (from a TV or phone on this network)`);
-    }
-  }
-  return out;
 }
 
 void main();
