@@ -17,6 +17,7 @@ const layers = [
     args: [bin('prettier', 'bin/prettier.cjs'), '--check', '.', '--log-level=warn'],
     counts: false,
   },
+  { name: 'types', cwd: '.', args: [path.join(root, 'scripts', 'typecheck.mjs')], counts: false },
   { name: 'common', cwd: 'common', args: [bin('vitest', 'vitest.mjs'), 'run', '--passWithNoTests'] },
   { name: 'testing', cwd: 'testing', args: [bin('vitest', 'vitest.mjs'), 'run'] },
   { name: 'server', cwd: 'server', args: [bin('vitest', 'vitest.mjs'), 'run'] },
@@ -29,7 +30,7 @@ const only = process.argv.slice(2);
 const strip = (text) => text.replace(/\u001b\[[0-9;]*[A-Za-z]/g, '');
 
 /** Reads a runner's own summary: Vitest's "Tests  3 failed | 40 passed (43)", Playwright's "  12 passed (4.1s)". */
-export function countsOf(output) {
+function countsOf(output) {
   const text = strip(output);
   const vitest = [...text.matchAll(/^\s*Tests\s+(.+)$/gm)].pop();
   const count = (word) => {

@@ -108,7 +108,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return reply.code(500).send(errorBody('The server failed to answer this request'));
   });
 
-  app.addHook('onClose', async () => {
+  // Before the listener waits for open requests to finish: aborting upstream work is what lets them finish.
+  app.addHook('preClose', async () => {
     await upstream.close();
   });
 
