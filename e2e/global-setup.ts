@@ -3,6 +3,7 @@ import { startFakeProvider } from '@tavio/testing/fake-provider';
 import { buildApp, DEFAULT_CLIENT_DIR } from '../server/src/app';
 import { loadConfig } from '../server/src/config';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /**
@@ -20,6 +21,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
       TAVIO_HOST: '127.0.0.1',
       TAVIO_PORT: '0',
       TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port}`,
+      TAVIO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-e2e-')),
     }),
     { logSink: { write: (line: string) => logs.push(line) } },
   );

@@ -13,6 +13,8 @@ import { checkMediaTools, type MediaTools } from './media/tools';
 import { playlistRoutes } from './routes/playlist';
 import { xtreamRoutes } from './routes/xtream';
 import { capabilitiesRoutes } from './routes/capabilities';
+import { trendingRoutes } from './routes/trending';
+import { attachStore } from './store/database';
 
 export { SERVER_VERSION } from './version';
 
@@ -29,6 +31,8 @@ export interface AppOptions {
   lookup?: ConstructorParameters<typeof Upstream>[0]['lookup'];
   /** How long playlist and provider API fetches may take; tests shorten them. */
   listTimeouts?: ListTimeouts;
+  /** Wall clock (ms) for stored metadata and its age; tests move it instead of waiting. */
+  now?: () => number;
 }
 
 export interface ListTimeouts {
@@ -77,6 +81,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     listTimeouts: options.listTimeouts ?? LIST_TIMEOUTS,
     mediaTools: () => (tools ??= checkMediaTools(config.ffmpegPath, config.ffprobePath)),
   } satisfies ServerContext);
+  attachStore(app, config.dataDir, options.now);
 
   const hosts = new HostCheck(config.allowedHosts);
   app.addHook('onRequest', async (request, reply) => {
@@ -116,6 +121,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(playlistRoutes);
   await app.register(xtreamRoutes);
   await app.register(capabilitiesRoutes);
+  await app.register(trendingRoutes);
 
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const indexHtml = path.join(clientDir, 'index.html');

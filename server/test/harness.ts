@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
 import { loadConfig } from '../src/config';
@@ -18,7 +21,9 @@ export async function startServer(
   options: AppOptions = {},
 ): Promise<TestServer> {
   const logs: string[] = [];
-  const config = loadConfig({ TAVIO_HOST: '127.0.0.1', TAVIO_PORT: '0', ...env });
+  // A data folder of its own, so tests never touch the operator's caches or each other's.
+  const dataDir = env['TAVIO_DATA_DIR'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-test-'));
+  const config = loadConfig({ TAVIO_HOST: '127.0.0.1', TAVIO_PORT: '0', ...env, TAVIO_DATA_DIR: dataDir });
   const app = await buildApp(config, {
     logSink: { write: (line: string) => logs.push(line) },
     logLevel: 'debug',
