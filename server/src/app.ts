@@ -14,6 +14,9 @@ import { playlistRoutes } from './routes/playlist';
 import { xtreamRoutes } from './routes/xtream';
 import { capabilitiesRoutes } from './routes/capabilities';
 import { trendingRoutes } from './routes/trending';
+import { artworkRoutes } from './routes/artwork';
+import { trailerRoutes } from './routes/trailer';
+import { avatarsRoutes } from './routes/avatars';
 import { attachStore } from './store/database';
 
 export { SERVER_VERSION } from './version';
@@ -122,6 +125,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(xtreamRoutes);
   await app.register(capabilitiesRoutes);
   await app.register(trendingRoutes);
+  await app.register(artworkRoutes);
+  await app.register(trailerRoutes);
+  await app.register(avatarsRoutes);
 
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const indexHtml = path.join(clientDir, 'index.html');

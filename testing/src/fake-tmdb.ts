@@ -39,6 +39,10 @@ export interface FakeVideo {
   type: 'Trailer' | 'Teaser' | 'Clip' | 'Featurette';
   iso_639_1: string;
   official: boolean;
+  /** Pixel height TMDB reports; 1080 when left out. */
+  size?: number;
+  /** ISO time; the title's date at 17:00 UTC when left out. */
+  publishedAt?: string;
 }
 
 /** A chart row given by a test: only what a chart needs; the rest is filled in. */
@@ -86,6 +90,10 @@ export interface FakeTmdb {
   setChartDay(day: number): void;
   /** Replaces one chart with these rows (null goes back to the built-in chart). */
   setTrending(kind: FakeTmdbKind, window: FakeTmdbWindow, rows: ChartInput[] | null): void;
+  /** Replaces the popular list of one kind with these rows, in this order (null goes back to the built-in list). */
+  setPopular(kind: FakeTmdbKind, rows: ChartInput[] | null): void;
+  /** Replaces the videos of one title (null goes back to its built-in videos). */
+  setVideos(kind: FakeTmdbKind, id: number, videos: FakeVideo[] | null): void;
   /** The result rows a trending request would get now. */
   chart(kind: FakeTmdbKind, window: FakeTmdbWindow): Array<Record<string, unknown>>;
   /** The result rows of the popular list (page 1). */
@@ -339,10 +347,10 @@ function videosOf(t: FakeTitle, kind: FakeTmdbKind): Record<string, unknown> {
       name: v.name,
       key: v.key,
       site: v.site,
-      size: 1080,
+      size: v.size ?? 1080,
       type: v.type,
       official: v.official,
-      published_at: `${t.date || '2024-01-01'}T17:00:00.000Z`,
+      published_at: v.publishedAt ?? `${t.date || '2024-01-01'}T17:00:00.000Z`,
       id: `64aa${kind === 'movie' ? '0' : '1'}${String(t.id).padStart(8, '0')}${String(i).padStart(12, '0')}`,
     })),
   };
@@ -536,6 +544,8 @@ export async function startFakeTmdb(options: FakeTmdbOptions = {}): Promise<Fake
   let delayMs = 0;
   let chartDay = 0;
   const overrides = new Map<string, ChartInput[]>();
+  const popularOverrides = new Map<FakeTmdbKind, ChartInput[]>();
+  const videoOverrides = new Map<string, FakeVideo[]>();
 
   const titles = (kind: FakeTmdbKind) => (kind === 'movie' ? FAKE_TMDB_MOVIES : FAKE_TMDB_SHOWS);
 
@@ -567,8 +577,22 @@ export async function startFakeTmdb(options: FakeTmdbOptions = {}): Promise<Fake
     );
   };
 
-  const popular = (kind: FakeTmdbKind) =>
-    [...titles(kind)].sort((a, b) => b.popularity - a.popularity).map((t) => listRow(t, kind, false));
+  const popular = (kind: FakeTmdbKind) => {
+    const override = popularOverrides.get(kind);
+    if (override) {
+      return override.map((row, i) => {
+        const known = titles(kind).find((t) => t.id === row.id);
+        const base: FakeTitle = known ?? { ...titles(kind)[i % titles(kind).length]!, id: 95_000 + i };
+        const date = row.year === undefined ? '' : `${row.year}-06-01`;
+        return listRow(
+          { ...base, title: row.title, date, popularity: row.popularity ?? 800 - i },
+          kind,
+          false,
+        );
+      });
+    }
+    return [...titles(kind)].sort((a, b) => b.popularity - a.popularity).map((t) => listRow(t, kind, false));
+  };
 
   const authorised = (query: URLSearchParams, headers: IncomingHttpHeaders): boolean => {
     const key = query.get('api_key');
@@ -619,8 +643,10 @@ export async function startFakeTmdb(options: FakeTmdbOptions = {}): Promise<Fake
     if (m) {
       const kind = m[1] as FakeTmdbKind;
       const id = /^\d+$/.test(m[2]!) ? Number(m[2]) : NaN;
-      const t = titles(kind).find((x) => x.id === id);
-      if (!t) return [...ERRORS.notFound];
+      const seed = titles(kind).find((x) => x.id === id);
+      if (!seed) return [...ERRORS.notFound];
+      const videos = videoOverrides.get(`${kind}/${seed.id}`);
+      const t = videos ? { ...seed, videos } : seed;
       const languageFilter = imageLanguages(query);
       const part = m[3];
       if (part === 'videos') return [200, { id: t.id, ...videosOf(t, kind) }];
@@ -719,6 +745,14 @@ export async function startFakeTmdb(options: FakeTmdbOptions = {}): Promise<Fake
     setTrending: (kind, window, rows) => {
       if (rows) overrides.set(`${kind}/${window}`, rows);
       else overrides.delete(`${kind}/${window}`);
+    },
+    setPopular: (kind, rows) => {
+      if (rows) popularOverrides.set(kind, rows);
+      else popularOverrides.delete(kind);
+    },
+    setVideos: (kind, id, videos) => {
+      if (videos) videoOverrides.set(`${kind}/${id}`, videos);
+      else videoOverrides.delete(`${kind}/${id}`);
     },
     chart,
     popular: (kind) => popular(kind).slice(0, PAGE_SIZE),

@@ -1,0 +1,1178 @@
+// Pure module: no Angular, no runtime imports, so the parser runs under plain Node as well as in the app.
+import type {
+  API_PATHS,
+  CompactLive,
+  CompactSeries,
+  CompactVod,
+  FetchPlaylistAnswer,
+  FetchPlaylistRequest,
+  XtreamCatalogAnswer,
+  XtreamCatalogRequest,
+  XtreamRequest,
+} from '@tavio/common/api';
+
+import type { DiagnosticLog } from '../platform/diagnostic-log';
+import type { FetchFn } from '../platform/http-fetch';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+export interface LiveEntry {
+  name: string;
+  logo?: string;
+  group?: string;
+  url: string;
+  userAgent?: string;
+  referer?: string;
+}
+
+export interface MovieEntry {
+  title: string;
+  logo?: string;
+  category?: string;
+  url: string;
+  userAgent?: string;
+  referer?: string;
+  /** 0 to 10, one decimal (Xtream only). */
+  rating?: number;
+  /** When the provider added it, in the provider's own unit (Xtream only). */
+  addedAt?: number;
+}
+
+export interface Episode {
+  title: string;
+  season?: number;
+  episode?: number;
+  url: string;
+  userAgent?: string;
+  referer?: string;
+}
+
+export interface SeriesEntry {
+  title: string;
+  logo?: string;
+  category?: string;
+  episodes: Episode[];
+  series_id?: string | number;
+  rating?: number;
+  addedAt?: number;
+}
+
+export interface ParsedPlaylist {
+  live: LiveEntry[];
+  movies: MovieEntry[];
+  series: SeriesEntry[];
+}
+
+export type CatalogueItemType = 'movie' | 'series' | 'live';
+
+/** One channel, movie or series as every screen sees it. */
+export interface CatalogueItem {
+  id: string;
+  title: string;
+  subtitle: string;
+  imageUrl: string;
+  type: CatalogueItemType;
+  category?: string;
+  url?: string;
+  m3uUrl?: string;
+  userAgent?: string;
+  referer?: string;
+  rating?: number;
+  addedAt?: number;
+  isNew?: boolean;
+  year?: string;
+  series_id?: string | number;
+  seasons?: number;
+  episodes?: Episode[];
+  genre?: string;
+  // Added to copies by the Top 10 matcher and by screens.
+  isTop10?: boolean;
+  top10Rank?: number;
+  chartRank?: number;
+  isNewToChart?: boolean;
+  chartOrder?: number;
+  progress?: number;
+  removable?: boolean;
+}
+
+/** The provider's details of one movie or series. */
+export interface TitleDetails {
+  plot?: string;
+  cast?: string;
+  director?: string;
+  genre?: string;
+  year?: string;
+  rating?: number;
+  runtimeMinutes?: number;
+  firstEpisodeUrl?: string;
+}
+
+export interface SeriesDetails {
+  episodes: Episode[];
+  meta: TitleDetails;
+}
+
+/** The provider's account details for a playlist. */
+export interface ProviderAccount {
+  status: string;
+  isTrial: boolean;
+  expiresAt?: number;
+  maxConnections?: number;
+  activeConnections?: number;
+}
+
+/** What the network operations need from the application; built by `ParserContextFactory` in the app. */
+export interface ParserContext {
+  /** Turns a companion-server endpoint path into a request address. */
+  serverUrl(path: string): string;
+  fetch: FetchFn;
+  log?: DiagnosticLog;
+  signal?: AbortSignal;
+}
+
+// Checked against the shared contract at compile time without importing it at run time.
+const FETCH_PLAYLIST_PATH: (typeof API_PATHS)['fetchPlaylist'] = '/api/iptv/fetch-playlist';
+const XTREAM_CATALOG_PATH: (typeof API_PATHS)['xtreamCatalog'] = '/api/xtream/catalog';
+const XTREAM_PATH: (typeof API_PATHS)['xtream'] = '/api/xtream';
+
+// ---------------------------------------------------------------------------------------------
+// M3U parsing
+
+const EPISODE_WORDS = /Season\s?(\d+)\s?Episode\s?(\d+)/i;
+const PUNYCODE = /xn--/i;
+const TITLE_SEPARATORS = /[-_|:]/g;
+const WHITE_RUNS = /\s+/g;
+
+const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mkv', 'avi', 'mov', 'wmv', 'flv', 'vob', 'mpg', 'mpeg']);
+const MOVIE_GROUP_WORDS = ['vod', 'movie', 'film', 'cinema', 'peliculas', 'kino'];
+
+const KIND_LIVE = 0;
+const KIND_MOVIE = 1;
+const KIND_SERIES = 2;
+
+const CH_HASH = 35;
+const CH_PERCENT = 37;
+const CH_DASH = 45;
+const CH_DOT = 46;
+const CH_SLASH = 47;
+const CH_COLON = 58;
+const CH_QUESTION = 63;
+const CH_BACKSLASH = 92;
+const CH_UNDERSCORE = 95;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isAsciiAlnum(c: number): boolean {
+  return isDigit(c) || ((c | 0x20) >= 97 && (c | 0x20) <= 122);
+}
+
+function isDigits(text: string): boolean {
+  if (!text) return false;
+  for (let i = 0; i < text.length; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+}
+
+function digitsEnd(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isDigit(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** The base-10 value of a digit run; long runs go through parseInt so rounding matches it exactly. */
+function digitsValue(text: string, from: number, to: number): number {
+  if (to - from > 15) return parseInt(text.slice(from, to), 10);
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 10 + (text.charCodeAt(i) - 48);
+  return value;
+}
+
+// ---- Episode pattern --------------------------------------------------------------------------
+// The three patterns are tried in order: S(\d+)[ ]?E(\d+), (\d+)x(\d+), Season\s?(\d+)\s?Episode\s?(\d+),
+// all ignoring case. The first two run on every series candidate, so they are matched by hand: both
+// are deterministic (a digit run can only end where the next character is not a digit), and without
+// the unicode flag "ignoring case" only folds ASCII letters. Property tests hold them to the regexes.
+
+/** Where the last match starts and ends in the name, and its two numbers. */
+const episode = { start: 0, end: 0, season: 0, number: 0 };
+
+function matchSeasonEpisode(name: string): boolean {
+  const n = name.length;
+  for (let p = 0; p < n; p++) {
+    if ((name.charCodeAt(p) | 0x20) !== 115) continue; // s
+    const seasonEnd = digitsEnd(name, p + 1);
+    if (seasonEnd === p + 1) continue;
+    let e = seasonEnd;
+    if (name.charCodeAt(e) === 32 && (name.charCodeAt(e + 1) | 0x20) === 101) e++;
+    if ((name.charCodeAt(e) | 0x20) !== 101) continue; // e
+    const numberEnd = digitsEnd(name, e + 1);
+    if (numberEnd === e + 1) continue;
+    episode.start = p;
+    episode.end = numberEnd;
+    episode.season = digitsValue(name, p + 1, seasonEnd);
+    episode.number = digitsValue(name, e + 1, numberEnd);
+    return true;
+  }
+  return false;
+}
+
+function matchCross(name: string): boolean {
+  const n = name.length;
+  let p = 0;
+  while (p < n) {
+    if (!isDigit(name.charCodeAt(p))) {
+      p++;
+      continue;
+    }
+    const seasonEnd = digitsEnd(name, p);
+    if ((name.charCodeAt(seasonEnd) | 0x20) === 120) {
+      const numberEnd = digitsEnd(name, seasonEnd + 1);
+      if (numberEnd > seasonEnd + 1) {
+        episode.start = p;
+        episode.end = numberEnd;
+        episode.season = digitsValue(name, p, seasonEnd);
+        episode.number = digitsValue(name, seasonEnd + 1, numberEnd);
+        return true;
+      }
+    }
+    // Any later start inside this run ends at the same place, so it fails the same way.
+    p = seasonEnd;
+  }
+  return false;
+}
+
+function matchWords(name: string): boolean {
+  const match = EPISODE_WORDS.exec(name);
+  if (!match) return false;
+  episode.start = match.index;
+  episode.end = match.index + match[0].length;
+  episode.season = parseInt(match[1], 10);
+  episode.number = parseInt(match[2], 10);
+  return true;
+}
+
+/** Runs the episode pattern on a name; on a match, `episode` holds where and what. */
+function matchEpisode(name: string): boolean {
+  return matchSeasonEpisode(name) || matchCross(name) || matchWords(name);
+}
+
+function cleanSeriesTitle(rest: string): string {
+  return rest.replace(TITLE_SEPARATORS, ' ').trim().replace(WHITE_RUNS, ' ') || 'Unknown Series';
+}
+
+// ---- Stream URLs ------------------------------------------------------------------------------
+
+const FNV_OFFSET = 0x811c9dc5 | 0;
+const FNV_PRIME = 0x01000193;
+
+function hashStep(hash: number, c: number): number {
+  return Math.imul(hash ^ c, FNV_PRIME);
+}
+
+function hashFrom(text: string, from: number, hash: number): number {
+  for (let i = from; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+  return hash;
+}
+
+/** Spreads FNV's weak low bits before they pick a slot. */
+function finishHash(hash: number): number {
+  hash ^= hash >>> 16;
+  hash = Math.imul(hash, 0x85ebca6b);
+  hash ^= hash >>> 13;
+  hash = Math.imul(hash, 0xc2b2ae35);
+  return hash ^ (hash >>> 16);
+}
+
+const HASH_HTTP = hashFrom('http://', 0, FNV_OFFSET);
+const HASH_HTTPS = hashFrom('https://', 0, FNV_OFFSET);
+
+/**
+ * The URLs seen so far. Open addressing over an Int32Array of (index + 1, hash) pairs: the hash is
+ * computed during the scan the kind decision needs anyway, and a built-in Set would hash every URL
+ * a second time and spend most of a large playlist's parse on its own growth.
+ */
+class SeenUrls {
+  private readonly urls: string[] = [];
+  private slots: Int32Array;
+  private mask: number;
+
+  constructor(expected: number) {
+    let size = 1024;
+    while (size < expected * 2) size *= 2;
+    this.slots = new Int32Array(size * 2);
+    this.mask = size - 1;
+  }
+
+  /** Adds the URL; false when this exact text was already there. */
+  add(url: string, hash: number): boolean {
+    const slots = this.slots;
+    const mask = this.mask;
+    let slot = hash & mask;
+    for (;;) {
+      const entry = slots[slot << 1];
+      if (entry === 0) break;
+      if (slots[(slot << 1) + 1] === hash && this.urls[entry - 1] === url) return false;
+      slot = (slot + 1) & mask;
+    }
+    this.urls.push(url);
+    slots[slot << 1] = this.urls.length;
+    slots[(slot << 1) + 1] = hash;
+    if (this.urls.length * 2 > mask + 1) this.grow();
+    return true;
+  }
+
+  private grow(): void {
+    const old = this.slots;
+    const size = (this.mask + 1) * 2;
+    const slots = new Int32Array(size * 2);
+    const mask = size - 1;
+    for (let at = 0; at < old.length; at += 2) {
+      if (old[at] === 0) continue;
+      let slot = old[at + 1] & mask;
+      while (slots[slot << 1] !== 0) slot = (slot + 1) & mask;
+      slots[slot << 1] = old[at];
+      slots[(slot << 1) + 1] = old[at + 1];
+    }
+    this.slots = slots;
+    this.mask = mask;
+  }
+}
+
+const SEGMENT_SERIES = 1;
+const SEGMENT_MOVIE = 2;
+const SEGMENT_LIVE = 4;
+
+/** The letters at `from` spell `word` (lower case) ignoring ASCII case. */
+function spells(text: string, from: number, word: string): boolean {
+  for (let k = 0; k < word.length; k++)
+    if ((text.charCodeAt(from + k) | 0x20) !== word.charCodeAt(k)) return false;
+  return true;
+}
+
+/** Which kind segment ("/series/", "/movie/", "/movies/", "/live/") the path piece between two slashes is. */
+function segmentKind(text: string, from: number, length: number): number {
+  switch (length) {
+    case 4:
+      return spells(text, from, 'live') ? SEGMENT_LIVE : 0;
+    case 5:
+      return spells(text, from, 'movie') ? SEGMENT_MOVIE : 0;
+    case 6:
+      return spells(text, from, 'series') ? SEGMENT_SERIES : spells(text, from, 'movies') ? SEGMENT_MOVIE : 0;
+    default:
+      return 0;
+  }
+}
+
+function endsAuthority(c: number): boolean {
+  return c === CH_SLASH || c === CH_QUESTION || c === CH_HASH || Number.isNaN(c);
+}
+
+/** Path characters that need a look: "/", ".", "%", "?", "#", "\\", controls and space. */
+const PATH_MARKS = new Uint8Array(128);
+for (let c = 0; c <= 32; c++) PATH_MARKS[c] = 1;
+for (const c of [CH_SLASH, CH_DOT, CH_PERCENT, CH_QUESTION, CH_HASH, CH_BACKSLASH]) PATH_MARKS[c] = 1;
+
+function segmentsOf(lowerPath: string): number {
+  return (
+    (lowerPath.includes('/series/') ? SEGMENT_SERIES : 0) |
+    (lowerPath.includes('/movie/') || lowerPath.includes('/movies/') ? SEGMENT_MOVIE : 0) |
+    (lowerPath.includes('/live/') ? SEGMENT_LIVE : 0)
+  );
+}
+
+/**
+ * True when the host is one the URL parser surely accepts unchanged in meaning: ASCII labels,
+ * no punycode, and when it looks numeric, a plain dotted quad.
+ */
+function isPlainHost(host: string): boolean {
+  if (!host || (host.includes('--') && PUNYCODE.test(host))) return false;
+  const labels = host.split('.');
+  for (const label of labels) if (!label) return false;
+  const last = labels[labels.length - 1];
+  if (last.charCodeAt(0) === 48 && (last.charCodeAt(1) | 0x20) === 120) return false; // 0x…
+  if (!isDigits(last)) return true;
+  if (labels.length !== 4) return false;
+  for (const label of labels) {
+    if (
+      !isDigits(label) ||
+      label.length > 3 ||
+      (label.length > 1 && label.charCodeAt(0) === 48) ||
+      +label > 255
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** The authority `url[from, to)` is made of plain host characters, a plain host and a valid port. */
+function isPlainAuthority(url: string, from: number, to: number): boolean {
+  let colon = -1;
+  for (let i = from; i < to; i++) {
+    const c = url.charCodeAt(i);
+    if (c === CH_COLON) {
+      if (colon !== -1) return false;
+      colon = i;
+    } else if (!isAsciiAlnum(c) && c !== CH_DOT && c !== CH_DASH && c !== CH_UNDERSCORE) {
+      return false;
+    }
+  }
+  if (!isPlainHost(url.slice(from, colon === -1 ? to : colon))) return false;
+  if (colon === -1) return true;
+  const port = url.slice(colon + 1, to);
+  return !port || (isDigits(port) && +port <= 65535);
+}
+
+/**
+ * What the kind rules need from one stream URL, read in one scan that also hashes it for the
+ * seen-URL set. The path is cut by hand for ordinary http(s) URLs, which gives what the URL parser
+ * gives: the percent-encoding it would add cannot change the kind tests, which look for ASCII
+ * letters, dots and slashes only. Anything the parser would rewrite (controls and spaces,
+ * backslashes, dot segments) or an unusual host goes to the URL parser instead.
+ */
+class UrlScan {
+  hash = 0;
+  /** SEGMENT_* bits of the lower-cased path. */
+  segments = 0;
+  /** The path's last dot and end, for the extension rule (plain URLs). */
+  private lastDot = -1;
+  private pathEnd = 0;
+  /** The lower-cased path when the URL parser (or its failure) decided it. */
+  private parsed: string | null = null;
+  // Playlists use one or a few stream hosts: the last plain scheme and authority is remembered,
+  // with the hash state after it.
+  private origin = '';
+  private originHash = 0;
+
+  /** Reads a URL that begins with "http". */
+  read(url: string): void {
+    const n = url.length;
+    let i: number;
+    let hash: number;
+    const origin = this.origin;
+    if (origin && endsAuthority(url.charCodeAt(origin.length)) && url.startsWith(origin)) {
+      i = origin.length;
+      hash = this.originHash;
+    } else {
+      const c4 = url.charCodeAt(4);
+      if (c4 === CH_COLON && url.charCodeAt(5) === CH_SLASH && url.charCodeAt(6) === CH_SLASH) {
+        i = 7;
+        hash = HASH_HTTP;
+      } else if (
+        c4 === 115 &&
+        url.charCodeAt(5) === CH_COLON &&
+        url.charCodeAt(6) === CH_SLASH &&
+        url.charCodeAt(7) === CH_SLASH
+      ) {
+        i = 8;
+        hash = HASH_HTTPS;
+      } else {
+        return this.readParsed(url);
+      }
+      const authorityStart = i;
+      for (; i < n; i++) {
+        const c = url.charCodeAt(i);
+        if (c === CH_SLASH || c === CH_QUESTION || c === CH_HASH) break;
+        hash = hashStep(hash, c);
+      }
+      if (!isPlainAuthority(url, authorityStart, i)) return this.readParsed(url);
+      this.origin = url.slice(0, i);
+      this.originHash = hash;
+    }
+
+    let segments = 0;
+    let lastDot = -1;
+    if (i < n && url.charCodeAt(i) === CH_SLASH) {
+      hash = hashStep(hash, CH_SLASH);
+      let segmentStart = ++i;
+      for (; i < n; i++) {
+        const c = url.charCodeAt(i);
+        if (c < 128 && PATH_MARKS[c] !== 0) {
+          if (c === CH_QUESTION || c === CH_HASH) break;
+          if (c === CH_SLASH) {
+            const length = i - segmentStart;
+            if (length >= 4 && length <= 6) segments |= segmentKind(url, segmentStart, length);
+            segmentStart = i + 1;
+          } else if (c === CH_DOT) {
+            if (i === segmentStart) return this.readParsed(url); // a dot segment is resolved by the parser
+            lastDot = i;
+          } else if (c === CH_PERCENT) {
+            // %2e is a dot to the parser
+            if (url.charCodeAt(i + 1) === 50 && (url.charCodeAt(i + 2) | 0x20) === 101)
+              return this.readParsed(url);
+          } else {
+            return this.readParsed(url); // controls, spaces, backslashes
+          }
+        }
+        hash = hashStep(hash, c);
+      }
+    }
+    this.pathEnd = i;
+    this.hash = finishHash(hashFrom(url, i, hash));
+    this.segments = segments;
+    this.lastDot = lastDot;
+    this.parsed = null;
+  }
+
+  /** The path ends with one of the video file extensions. */
+  hasVideoExtension(url: string): boolean {
+    if (this.parsed !== null) {
+      const dot = this.parsed.lastIndexOf('.');
+      return dot !== -1 && VIDEO_EXTENSIONS.has(this.parsed.slice(dot + 1));
+    }
+    const length = this.pathEnd - this.lastDot - 1;
+    if (this.lastDot === -1 || length < 3 || length > 4) return false;
+    return VIDEO_EXTENSIONS.has(url.slice(this.lastDot + 1, this.pathEnd).toLowerCase());
+  }
+
+  private readParsed(url: string): void {
+    let path: string;
+    try {
+      path = new URL(url).pathname.toLowerCase();
+    } catch {
+      path = url.toLowerCase();
+    }
+    this.parsed = path;
+    this.segments = segmentsOf(path);
+    this.hash = finishHash(hashFrom(url, 0, FNV_OFFSET));
+  }
+}
+
+function isMovieGroup(group: string): boolean {
+  const lower = group.toLowerCase();
+  for (const word of MOVIE_GROUP_WORDS) if (lower.includes(word)) return true;
+  return false;
+}
+
+// ---- #EXTINF attributes -----------------------------------------------------------------------
+
+const ATTR_LOGO = 'tvg-logo';
+const ATTR_GROUP = 'group-title';
+const ATTR_AGENT = 'user-agent';
+const ATTR_REFERER = 'referer';
+const ATTR_REFERRER = 'referrer';
+const ATTR_NAME = 'tvg-name';
+
+const BIT_LOGO = 1;
+const BIT_GROUP = 2;
+const BIT_AGENT = 4;
+const BIT_REFERER = 8;
+const BIT_REFERRER = 16;
+const BIT_NAME = 32;
+
+/** `name` (lower-case letters and dashes) ends right before `end` and starts at or after `from`, ignoring ASCII case. */
+function namedBefore(text: string, from: number, end: number, name: string): boolean {
+  const start = end - name.length;
+  if (start < from) return false;
+  for (let k = 0; k < name.length; k++) {
+    const want = name.charCodeAt(k);
+    const got = text.charCodeAt(start + k);
+    if (want === CH_DASH ? got !== CH_DASH : (got | 0x20) !== want) return false;
+  }
+  return true;
+}
+
+/**
+ * Attribute values of one #EXTINF line, the line being `text[from, to)` (trimmed). The rule is
+ * "first match anywhere of name="([^"]*)", ignoring case"; every such match ends in `="`, so
+ * visiting each `="` once, in order, and checking which name precedes it finds the same first match
+ * for every name in one scan. A first occurrence without a closing quote means no match at all: any
+ * later one would have given it a closing quote.
+ */
+class ExtinfAttributes {
+  logo: string | undefined;
+  group: string | undefined;
+  agent: string | undefined;
+  referer: string | undefined;
+  referrer: string | undefined;
+  /** Where the first `tvg-name="` is, or -1; its value is needed only for lines without a comma. */
+  tvgNameAt = -1;
+  /** Where the value just read closed; a value holds no quote, so no `="` starts inside it. */
+  private close = 0;
+
+  /** `last` is the last place a `="` may start; beyond it, a search would only run on into the next lines. */
+  read(text: string, from: number, last: number, to: number): void {
+    this.logo = this.group = this.agent = this.referer = this.referrer = undefined;
+    this.tvgNameAt = -1;
+    let found = 0;
+    let at = text.indexOf('="', from);
+    while (at !== -1 && at <= last) {
+      let next = at + 2;
+      switch (text.charCodeAt(at - 1) | 0x20) {
+        case 111: // o
+          if (!(found & BIT_LOGO) && namedBefore(text, from, at, ATTR_LOGO)) {
+            found |= BIT_LOGO;
+            this.logo = this.value(text, at, to);
+            next = this.close;
+          }
+          break;
+        case 101: // e
+          if (!(found & BIT_GROUP) && namedBefore(text, from, at, ATTR_GROUP)) {
+            found |= BIT_GROUP;
+            this.group = this.value(text, at, to);
+            next = this.close;
+          } else if (!(found & BIT_NAME) && namedBefore(text, from, at, ATTR_NAME)) {
+            found |= BIT_NAME;
+            this.tvgNameAt = at;
+          }
+          break;
+        case 116: // t
+          if (!(found & BIT_AGENT) && namedBefore(text, from, at, ATTR_AGENT)) {
+            found |= BIT_AGENT;
+            this.agent = this.value(text, at, to);
+            next = this.close;
+          }
+          break;
+        case 114: // r
+          if (!(found & BIT_REFERER) && namedBefore(text, from, at, ATTR_REFERER)) {
+            found |= BIT_REFERER;
+            this.referer = this.value(text, at, to);
+            next = this.close;
+          } else if (!(found & BIT_REFERRER) && namedBefore(text, from, at, ATTR_REFERRER)) {
+            found |= BIT_REFERRER;
+            this.referrer = this.value(text, at, to);
+            next = this.close;
+          }
+          break;
+      }
+      // Without a closing quote there is no later quote in the line either, so the scan is over.
+      if (next === -1 || next > last) break;
+      if (next === last) {
+        if (text.charCodeAt(last) !== 61 || text.charCodeAt(last + 1) !== 34) break;
+        at = last;
+      } else {
+        at = text.indexOf('="', next);
+      }
+    }
+  }
+
+  /** The quoted value opened at `at` (`="`) in a line ending at `to`; sets where the scan goes on. */
+  value(text: string, at: number, to: number): string | undefined {
+    const close = text.indexOf('"', at + 2);
+    if (close === -1 || close >= to) {
+      this.close = -1;
+      return undefined;
+    }
+    // The closing quote may itself end a `="` whose "=" is the value's last character.
+    this.close = close - 1;
+    return text.slice(at + 2, close);
+  }
+}
+
+// ---- The parse --------------------------------------------------------------------------------
+
+/** `text` has "#EXTINF:" at `at`; compared by hand, as startsWith with a position is slow. */
+function isExtinfAt(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at) === CH_HASH &&
+    text.charCodeAt(at + 1) === 69 &&
+    text.charCodeAt(at + 2) === 88 &&
+    text.charCodeAt(at + 3) === 84 &&
+    text.charCodeAt(at + 4) === 73 &&
+    text.charCodeAt(at + 5) === 78 &&
+    text.charCodeAt(at + 6) === 70 &&
+    text.charCodeAt(at + 7) === CH_COLON
+  );
+}
+
+/** Printable ASCII, which is never white space, so a line with it at both ends needs no trim. */
+function isPrintableAscii(c: number): boolean {
+  return c > 32 && c < 127;
+}
+
+function parseM3u(source: string): ParsedPlaylist {
+  const live: LiveEntry[] = [];
+  const movies: MovieEntry[] = [];
+  const seriesByTitle = new Map<string, SeriesEntry>();
+  const seen = new SeenUrls(source.length >>> 8);
+  const movieGroups = new Map<string, boolean>();
+  const seriesTitles = new Map<string, string>();
+  const attributes = new ExtinfAttributes();
+  const scan = new UrlScan();
+  let lastRest: string | undefined;
+  let lastTitle = '';
+  let lastSeries: SeriesEntry | undefined;
+
+  let pending = false;
+  let name = '';
+  let logo: string | undefined;
+  let group: string | undefined;
+  let userAgent: string | undefined;
+  let referer: string | undefined;
+
+  const length = source.length;
+  let start = 0;
+  while (start < length) {
+    let end = source.indexOf('\n', start);
+    if (end === -1) end = length;
+    // The line is text[from, to) of `text`: the source itself for lines with nothing to trim (no
+    // copy), else the trimmed line on its own.
+    let text = source;
+    let from = start;
+    let to = end;
+    start = end + 1;
+    if (from === to) continue;
+    if (!isPrintableAscii(source.charCodeAt(from)) || !isPrintableAscii(source.charCodeAt(to - 1))) {
+      text = source.slice(from, to).trim();
+      if (!text) continue;
+      from = 0;
+      to = text.length;
+    }
+
+    if (text.charCodeAt(from) === CH_HASH) {
+      if (isExtinfAt(text, from)) {
+        // The name follows the last comma; when it holds no quote, no `="` can start after the comma.
+        let comma = to - 1;
+        let quoted = false;
+        for (; comma >= from; comma--) {
+          const c = text.charCodeAt(comma);
+          if (c === 44) break;
+          if (c === 34) quoted = true;
+        }
+        attributes.read(text, from, comma >= from && !quoted ? comma - 2 : to - 2, to);
+        if (comma >= from) {
+          name = text.slice(comma + 1, to);
+          if (!isPrintableAscii(name.charCodeAt(0))) name = name.trim();
+        } else {
+          name =
+            (attributes.tvgNameAt === -1 ? undefined : attributes.value(text, attributes.tvgNameAt, to)) ??
+            'Unknown';
+        }
+        logo = attributes.logo;
+        group = attributes.group;
+        userAgent = attributes.agent;
+        referer = attributes.referer || attributes.referrer;
+        pending = true;
+      } else if (pending && text.startsWith('#EXTVLCOPT:', from)) {
+        const option = text.slice(from + 11, to).trim();
+        const equals = option.indexOf('=');
+        if (equals !== -1) {
+          const value = option.slice(equals + 1).trim();
+          if (value) {
+            const key = option.slice(0, equals);
+            if (key === 'http-user-agent') userAgent = value;
+            else if (key === 'http-referrer' || key === 'http-referer') referer = value;
+          }
+        }
+      }
+      continue;
+    }
+
+    if (
+      !pending ||
+      text.charCodeAt(from) !== 104 || // h
+      text.charCodeAt(from + 1) !== 116 || // t
+      text.charCodeAt(from + 2) !== 116 || // t
+      text.charCodeAt(from + 3) !== 112 // p
+    ) {
+      continue;
+    }
+    pending = false;
+    const line = from === 0 && to === text.length ? text : text.slice(from, to);
+    scan.read(line);
+    if (!seen.add(line, scan.hash)) continue;
+
+    let kind: number;
+    let matched = false;
+    const segments = scan.segments;
+    if (segments & SEGMENT_SERIES) {
+      kind = KIND_SERIES;
+      matched = matchEpisode(name);
+    } else if (segments & SEGMENT_MOVIE) {
+      kind = KIND_MOVIE;
+    } else if (segments & SEGMENT_LIVE) {
+      kind = KIND_LIVE;
+    } else if ((matched = matchEpisode(name))) {
+      kind = KIND_SERIES; // with or without a video extension
+    } else if (scan.hasVideoExtension(line)) {
+      kind = KIND_MOVIE;
+    } else if (group !== undefined) {
+      let movieGroup = movieGroups.get(group);
+      if (movieGroup === undefined) movieGroups.set(group, (movieGroup = isMovieGroup(group)));
+      kind = movieGroup ? KIND_MOVIE : KIND_LIVE;
+    } else {
+      kind = KIND_LIVE;
+    }
+
+    if (kind === KIND_SERIES) {
+      let title = name;
+      if (matched) {
+        // Episodes of one show differ only in the matched part, so the rest repeats, mostly in a row.
+        const rest =
+          episode.end === name.length
+            ? name.slice(0, episode.start)
+            : name.slice(0, episode.start) + name.slice(episode.end);
+        if (rest === lastRest) {
+          title = lastTitle;
+        } else {
+          const known = seriesTitles.get(rest);
+          if (known === undefined) seriesTitles.set(rest, (title = cleanSeriesTitle(rest)));
+          else title = known;
+          lastRest = rest;
+          lastTitle = title;
+        }
+      }
+      let series = lastSeries;
+      if (series === undefined || series.title !== title) {
+        series = seriesByTitle.get(title);
+        if (series === undefined) {
+          series = { title, logo, category: group, episodes: [] };
+          seriesByTitle.set(title, series);
+        }
+        lastSeries = series;
+      }
+      series.episodes.push({
+        title: name,
+        season: matched ? episode.season : undefined,
+        episode: matched ? episode.number : undefined,
+        url: line,
+        userAgent,
+        referer,
+      });
+    } else if (kind === KIND_MOVIE) {
+      movies.push({ title: name, logo, category: group, url: line, userAgent, referer });
+    } else {
+      live.push({ name, logo, group, url: line, userAgent, referer });
+    }
+  }
+
+  return { live, movies, series: [...seriesByTitle.values()] };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Companion-server requests
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function postJson(ctx: ParserContext, path: string, body: object): Promise<Response> {
+  return ctx.fetch(ctx.serverUrl(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: ctx.signal,
+  });
+}
+
+/** The `error` text of a failure answer, when its body is JSON and carries one. */
+async function serverError(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const error = (body as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Provider fields arrive as text, numbers, null or words; this gives the text form, empty for none. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+function integerOf(value: unknown): number {
+  return parseInt(textOf(value), 10);
+}
+
+/** A number given as a number or as numeric text; undefined otherwise. Units are left as they are. */
+function numberOf(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim()) {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  const text = textOf(value);
+  return text ? text : undefined;
+}
+
+/** 0–10 with one decimal; 0–100 scales are brought down to 0–10; nothing for 0, words or above 100. */
+export function ratingOf(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' ? parseFloat(value) : NaN;
+  if (!(number > 0)) return undefined;
+  if (number <= 10) return Math.round(number * 10) / 10;
+  if (number <= 100) return Math.round(number) / 10;
+  return undefined;
+}
+
+/** The `player_api.php` address of a `get.php` login URL. */
+export function xtreamApiAddress(playlistUrl: string): string {
+  const api = playlistUrl.replace('/get.php', '/player_api.php');
+  const cut = api.indexOf('&type=');
+  return cut === -1 ? api : api.slice(0, cut);
+}
+
+interface XtreamLogin {
+  api: string;
+  base: string;
+  user: string;
+  password: string;
+}
+
+function xtreamLogin(playlistUrl: string): XtreamLogin {
+  const api = xtreamApiAddress(playlistUrl);
+  const parsed = new URL(api);
+  return {
+    api,
+    base: `${parsed.protocol}//${parsed.host}`,
+    user: parsed.searchParams.get('username') ?? '',
+    password: parsed.searchParams.get('password') ?? '',
+  };
+}
+
+function categoryName(categories: unknown, id: unknown): string | undefined {
+  if (id === undefined || id === null) return undefined;
+  const key = textOf(id);
+  if (isRecord(categories) && Object.hasOwn(categories, key)) {
+    const name = categories[key];
+    if (typeof name === 'string' && name) return name;
+  }
+  return key;
+}
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
+
+function optionalText(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : textOf(value);
+}
+
+function mapCatalogue(answer: Partial<XtreamCatalogAnswer>, login: XtreamLogin): ParsedPlaylist {
+  const { base, user, password } = login;
+  const live = listOf<CompactLive>(answer.live).map((entry): LiveEntry => ({
+    name: textOf(entry.n),
+    logo: optionalText(entry.l),
+    group: categoryName(answer.liveCats, entry.c),
+    url: `${base}/live/${user}/${password}/${textOf(entry.i)}.m3u8`,
+  }));
+  const movies = listOf<CompactVod>(answer.vod).map((entry): MovieEntry => ({
+    title: textOf(entry.n),
+    logo: optionalText(entry.l),
+    category: categoryName(answer.vodCats, entry.c),
+    url: `${base}/movie/${user}/${password}/${textOf(entry.i)}.${textOf(entry.e) || 'mp4'}`,
+    rating: ratingOf(entry.r),
+    addedAt: numberOf(entry.a),
+  }));
+  const series = listOf<CompactSeries>(answer.series).map((entry): SeriesEntry => ({
+    title: textOf(entry.n),
+    logo: optionalText(entry.l),
+    category: categoryName(answer.seriesCats, entry.c),
+    rating: ratingOf(entry.r),
+    addedAt: numberOf(entry.a),
+    series_id: entry.i,
+    episodes: [],
+  }));
+  return { live, movies, series };
+}
+
+function seasonOrder(keys: string[]): string[] {
+  const whole = keys.filter((key) => /^\d+$/.test(key)).sort((a, b) => +a - +b);
+  const others = keys.filter((key) => !/^\d+$/.test(key));
+  return [...whole, ...others];
+}
+
+function episodeFrom(raw: Record<string, unknown>, season: number | undefined, login: XtreamLogin): Episode {
+  const id = textOf(raw['id']);
+  const episodeNumber = numberOf(raw['episode_num']);
+  return {
+    title: textOf(raw['title']),
+    season,
+    episode: episodeNumber,
+    url: id
+      ? `${login.base}/series/${login.user}/${login.password}/${id}.${textOf(raw['container_extension']) || 'mp4'}`
+      : '',
+  };
+}
+
+function seriesEpisodes(episodes: unknown, login: XtreamLogin): Episode[] {
+  const result: Episode[] = [];
+  if (Array.isArray(episodes)) {
+    // Some panels send a list of season lists instead of an object keyed by season.
+    for (const group of episodes) {
+      for (const raw of listOf<Record<string, unknown>>(Array.isArray(group) ? group : [group])) {
+        const season = integerOf(raw['season']);
+        result.push(episodeFrom(raw, Number.isNaN(season) ? undefined : season, login));
+      }
+    }
+    return result;
+  }
+  if (!isRecord(episodes)) return result;
+  for (const key of seasonOrder(Object.keys(episodes))) {
+    const season = parseInt(key, 10);
+    for (const raw of listOf<Record<string, unknown>>(episodes[key])) {
+      result.push(episodeFrom(raw, Number.isNaN(season) ? undefined : season, login));
+    }
+  }
+  return result;
+}
+
+/** Details are cached as JSON and compared field by field, so absent fields are left out, not undefined. */
+function details(fields: TitleDetails): TitleDetails {
+  return Object.fromEntries(
+    Object.entries(fields).filter(([, value]) => value !== undefined),
+  ) as TitleDetails;
+}
+
+async function xtreamDetailsAnswer(
+  playlistUrl: string,
+  action: string,
+  ctx: ParserContext,
+): Promise<{ answer: unknown; login: XtreamLogin }> {
+  const login = xtreamLogin(playlistUrl);
+  const request: XtreamRequest = { url: login.api, action };
+  const response = await postJson(ctx, XTREAM_PATH, request);
+  if (!response.ok) throw new Error(`Xtream API block: ${response.status}`);
+  return { answer: await response.json(), login };
+}
+
+function infoOf(answer: unknown): Record<string, unknown> {
+  const info = isRecord(answer) ? answer['info'] : undefined;
+  return isRecord(info) ? info : {};
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Playlist loading and parsing; stateless, every operation is static. */
+export class PlaylistParser {
+  /** Parses M3U text into live channels, movies and series. Never throws. */
+  static parse(content: string): ParsedPlaylist {
+    try {
+      return parseM3u(typeof content === 'string' ? content : String(content ?? ''));
+    } catch {
+      // Only an engine limit (out of memory on absurd input) can land here; the rule is "never fails".
+      return { live: [], movies: [], series: [] };
+    }
+  }
+
+  /** Loads a playlist through the companion server; Xtream logins go through the provider's API. */
+  static async fetchAndParse(url: string, ctx: ParserContext): Promise<ParsedPlaylist> {
+    if (url.includes('/get.php') && url.includes('username=') && url.includes('password=')) {
+      return PlaylistParser.fetchXtreamBypass(url, ctx);
+    }
+    try {
+      const request: FetchPlaylistRequest = { url };
+      const response = await postJson(ctx, FETCH_PLAYLIST_PATH, request);
+      if (!response.ok) {
+        throw new Error(
+          (await serverError(response)) ?? `Failed to fetch playlist (Status: ${response.status})`,
+        );
+      }
+      const answer = (await response.json()) as Partial<FetchPlaylistAnswer> | null;
+      const content = answer?.content;
+      if (typeof content !== 'string') throw new Error('The companion server answered without playlist text');
+      return PlaylistParser.parse(content);
+    } catch (error) {
+      ctx.log?.write('Error fetching or parsing M3U:', error);
+      throw error;
+    }
+  }
+
+  static async fetchXtreamBypass(url: string, ctx: ParserContext): Promise<ParsedPlaylist> {
+    try {
+      const login = xtreamLogin(url);
+      const request: XtreamCatalogRequest = { url: login.api };
+      const response = await postJson(ctx, XTREAM_CATALOG_PATH, request);
+      if (!response.ok) {
+        throw new Error(
+          (await serverError(response)) ?? `Xtream catalogue request failed (HTTP ${response.status})`,
+        );
+      }
+      const answer: unknown = await response.json();
+      return mapCatalogue(isRecord(answer) ? (answer as Partial<XtreamCatalogAnswer>) : {}, login);
+    } catch (error) {
+      ctx.log?.write('Xtream catalogue error:', error);
+      throw new Error(`Xtream catalogue failed: ${messageOf(error)}`);
+    }
+  }
+
+  /** The provider's account details, or null when it gives none or anything fails. */
+  static async fetchXtreamAccount(url: string, ctx: ParserContext): Promise<ProviderAccount | null> {
+    try {
+      const request: XtreamRequest = { url: xtreamApiAddress(url) };
+      const response = await postJson(ctx, XTREAM_PATH, request);
+      if (!response.ok) return null;
+      const answer: unknown = await response.json();
+      const info = isRecord(answer) ? answer['user_info'] : undefined;
+      if (!isRecord(info)) return null;
+      const status = textOf(info['status']);
+      if (!status) return null;
+      const expires = integerOf(info['exp_date']);
+      const max = integerOf(info['max_connections']);
+      const active = integerOf(info['active_cons']);
+      const account: ProviderAccount = { status, isTrial: (textOf(info['is_trial']) || '0') === '1' };
+      if (expires > 0) account.expiresAt = expires * 1000;
+      if (!Number.isNaN(max)) account.maxConnections = max;
+      if (!Number.isNaN(active)) account.activeConnections = active;
+      return account;
+    } catch (error) {
+      ctx.log?.write('Xtream account error:', error);
+      return null;
+    }
+  }
+
+  static async fetchXtreamVodInfo(
+    url: string,
+    vodId: string | number,
+    ctx: ParserContext,
+  ): Promise<TitleDetails> {
+    const { answer } = await xtreamDetailsAnswer(url, `get_vod_info&vod_id=${vodId}`, ctx);
+    const info = infoOf(answer);
+    const released =
+      textOf(info['releasedate']) || textOf(info['releaseDate']) || textOf(info['release_date']);
+    const seconds = integerOf(info['duration_secs']);
+    const minutes = seconds > 0 ? Math.round(seconds / 60) : integerOf(info['episode_run_time']);
+    return details({
+      plot: nonEmpty(info['plot']) ?? nonEmpty(info['description']),
+      cast: nonEmpty(info['cast']) ?? nonEmpty(info['actors']),
+      director: nonEmpty(info['director']),
+      genre: nonEmpty(info['genre']),
+      year: released ? released.slice(0, 4) : undefined,
+      rating: ratingOf(info['rating']),
+      runtimeMinutes: minutes > 0 ? minutes : undefined,
+    });
+  }
+
+  static async fetchXtreamSeriesInfo(
+    url: string,
+    seriesId: string | number,
+    ctx: ParserContext,
+  ): Promise<SeriesDetails> {
+    const { answer, login } = await xtreamDetailsAnswer(url, `get_series_info&series_id=${seriesId}`, ctx);
+    const episodes = seriesEpisodes(isRecord(answer) ? answer['episodes'] : undefined, login);
+    const info = infoOf(answer);
+    const released = textOf(info['releaseDate']) || textOf(info['release_date']);
+    const runtime = integerOf(info['episode_run_time']);
+    const meta = details({
+      plot: nonEmpty(info['plot']),
+      cast: nonEmpty(info['cast']),
+      director: nonEmpty(info['director']),
+      genre: nonEmpty(info['genre']),
+      year: released ? released.slice(0, 4) : undefined,
+      rating: ratingOf(info['rating']),
+      runtimeMinutes: Number.isNaN(runtime) ? undefined : runtime,
+      firstEpisodeUrl: episodes.find((episode) => episode.url)?.url,
+    });
+    return { episodes, meta };
+  }
+
+  static async fetchXtreamSeriesEpisodes(
+    url: string,
+    seriesId: string | number,
+    ctx: ParserContext,
+  ): Promise<Episode[]> {
+    return (await PlaylistParser.fetchXtreamSeriesInfo(url, seriesId, ctx)).episodes;
+  }
+}
