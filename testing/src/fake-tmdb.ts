@@ -146,7 +146,7 @@ function build(seeds: Seed[], kind: FakeTmdbKind): FakeTitle[] {
     backdropPath: `/${kind === 'movie' ? 'm' : 't'}${id}b.jpg`,
     videos: [
       {
-        key: `yt${kind}${id}tr`,
+        key: `${kind[0]}${id}`.padEnd(11, 'T'),
         name: 'Official Trailer',
         site: 'YouTube',
         type: 'Trailer',
@@ -171,7 +171,7 @@ export const FAKE_TMDB_MOVIES: readonly FakeTitle[] = build(
       {
         videos: [
           {
-            key: 'ytLongNightTs',
+            key: 'LongNightTs',
             name: 'Teaser',
             site: 'YouTube',
             type: 'Teaser',
@@ -179,7 +179,7 @@ export const FAKE_TMDB_MOVIES: readonly FakeTitle[] = build(
             official: true,
           },
           {
-            key: 'ytLongNightTr',
+            key: 'LongNightTr',
             name: 'Official Trailer',
             site: 'YouTube',
             type: 'Trailer',
