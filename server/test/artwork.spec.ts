@@ -1,82 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ArtworkAnswer } from '@tavio/common/api';
-import {
-  FAKE_TMDB_MOVIES,
-  FAKE_TMDB_SHOWS,
-  startFakeTmdb,
-  type FakeTitle,
-  type FakeTmdb,
-} from '@tavio/testing/fake-tmdb';
+import { FAKE_TMDB_MOVIES, FAKE_TMDB_SHOWS, type FakeTitle } from '@tavio/testing/fake-tmdb';
 import {
   ARTWORK_FOUND_MS,
   ARTWORK_NONE_MS,
   ARTWORK_PENDING_AFTER_MS,
   ARTWORK_PENDING_MS,
 } from '../src/metadata/artwork';
-import { startServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { useTmdbStage } from './tmdb-stage';
 
-const START = Date.parse('2025-03-10T01:00:00Z');
 const NOTHING = { portrait: null, landscape: null, source: 'none', landscapeSource: 'none' };
 
-let tmdb: FakeTmdb;
-let open: TestServer[] = [];
-const dirs: string[] = [];
-let clock = START;
-
-beforeAll(async () => {
-  tmdb = await startFakeTmdb();
-});
-
-beforeEach(() => {
-  clock = START;
-  tmdb.setDown(false);
-  tmdb.setRateLimit(0);
-  tmdb.setDelay(0);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await tmdb?.close();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function dataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-artwork-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function server(env: Record<string, string> = { TMDB_API_KEY: tmdb.apiKey }, dir = dataDir()) {
-  const s = await startServer(
-    {
-      TMDB_BASE_URL: tmdb.baseUrl,
-      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${tmdb.port}`,
-      TAVIO_DATA_DIR: dir,
-      ...env,
-    },
-    { now: () => clock },
-  );
-  open.push(s);
-  return s;
-}
+const stage = useTmdbStage({ name: 'artwork' });
+const { server, dataDir, closeLast, asked } = stage;
 
 async function artwork(s: TestServer, query: Record<string, string>) {
   const answer = await s.get(`/api/artwork?${new URLSearchParams(query)}`);
   return { status: answer.status, headers: answer.headers, body: (await answer.json()) as ArtworkAnswer };
-}
-
-/** The calls the fake received while `action` ran. */
-async function asked<T>(action: () => Promise<T>) {
-  const before = tmdb.requests.length;
-  const result = await action();
-  return { result, sent: tmdb.requests.slice(before) };
 }
 
 function seed(kind: 'movie' | 'tv', id: number): FakeTitle {
@@ -177,12 +118,12 @@ describe('GET /api/artwork', () => {
     expect(first.result.body).toEqual(NOTHING);
     expect(first.sent).toHaveLength(2);
 
-    clock += ARTWORK_NONE_MS - 1000;
+    stage.clock += ARTWORK_NONE_MS - 1000;
     const cached = await asked(() => artwork(s, query));
     expect(cached.result.body).toEqual(NOTHING);
     expect(cached.sent).toEqual([]);
 
-    clock += 2000;
+    stage.clock += 2000;
     expect((await asked(() => artwork(s, query))).sent).toHaveLength(2);
   });
 
@@ -190,11 +131,11 @@ describe('GET /api/artwork', () => {
     const s = await server();
     const first = await asked(() => artwork(s, { title: 'Example Movie', kind: 'movie', year: '2021' }));
     expect(first.sent).toHaveLength(1);
-    clock += ARTWORK_FOUND_MS - 1000;
+    stage.clock += ARTWORK_FOUND_MS - 1000;
     const again = await asked(() => artwork(s, { title: 'EN - Example Movie (2021)', kind: 'movie' }));
     expect(again.sent).toEqual([]);
     expect(again.result.body).toEqual(first.result.body);
-    clock += 2000;
+    stage.clock += 2000;
     expect(
       (await asked(() => artwork(s, { title: 'Example Movie', kind: 'movie', year: '2021' }))).sent,
     ).toHaveLength(1);
@@ -202,7 +143,7 @@ describe('GET /api/artwork', () => {
 
   it('shares one search among cards asking for the same title at once', async () => {
     const s = await server();
-    tmdb.setDelay(200);
+    stage.tmdb.setDelay(200);
     const { result, sent } = await asked(() =>
       Promise.all(Array.from({ length: 5 }, () => artwork(s, { title: 'Example Show', kind: 'series' }))),
     );
@@ -213,8 +154,8 @@ describe('GET /api/artwork', () => {
   it('answers pending while TMDB rate-limits, then fills its store from the queued lookup', async () => {
     const s = await server();
     // Three 429s in a row, each with Retry-After 1 s: the lookup needs about three seconds.
-    tmdb.setRateLimit(3);
-    const before = tmdb.requests.length;
+    stage.tmdb.setRateLimit(3);
+    const before = stage.tmdb.requests.length;
     const slow = { title: 'Example Movie', kind: 'movie', year: '2021' };
     const started = Date.now();
     const first = await artwork(s, slow);
@@ -244,7 +185,7 @@ describe('GET /api/artwork', () => {
     const later = await asked(() => Promise.all([artwork(s, slow), artwork(s, other)]));
     expect(later.sent).toEqual([]);
     // Each title was found by one successful search; the 429s were the only other calls.
-    const sent = tmdb.requests.slice(before);
+    const sent = stage.tmdb.requests.slice(before);
     expect(
       sent
         .filter((r) => r.status === 200)
@@ -260,11 +201,11 @@ describe('GET /api/artwork', () => {
   it('queues a title the previous run left pending and answers pending at once until it is filled', async () => {
     const dir = dataDir();
     const first = await server(undefined, dir);
-    tmdb.setRateLimit(3);
+    stage.tmdb.setRateLimit(3);
     const query = { title: 'Example Show', kind: 'series' };
     expect((await artwork(first, query)).body).toEqual({ ...NOTHING, pending: true });
-    await open.pop()!.close();
-    tmdb.setRateLimit(0);
+    await closeLast();
+    stage.tmdb.setRateLimit(0);
 
     const second = await server(undefined, dir);
     const started = Date.now();
@@ -278,11 +219,11 @@ describe('GET /api/artwork', () => {
 
     // An hour on, a mark nobody filled is forgotten and the title is looked up while the caller waits.
     const third = await server(undefined, dataDir());
-    tmdb.setRateLimit(3);
+    stage.tmdb.setRateLimit(3);
     await artwork(third, { title: 'Example Movie', kind: 'movie' });
-    await open.pop()!.close();
-    tmdb.setRateLimit(0);
-    clock += ARTWORK_PENDING_MS;
+    await closeLast();
+    stage.tmdb.setRateLimit(0);
+    stage.clock += ARTWORK_PENDING_MS;
     const fourth = await server(undefined, third.app.tavio.config.dataDir);
     const direct = await artwork(fourth, { title: 'Example Movie', kind: 'movie' });
     expect(direct.body).toEqual(picturesOf(seed('movie', 4242)));
@@ -293,12 +234,12 @@ describe('GET /api/artwork', () => {
     { name: 'connections are cut', down: 'reset' },
   ] as const)('answers "error" and keeps nothing when $name', async (c) => {
     const s = await server();
-    tmdb.setDown(c.down);
+    stage.tmdb.setDown(c.down);
     const failed = await artwork(s, { title: 'Example Movie', kind: 'movie' });
     expect(failed.status).toBe(200);
     expect(failed.body).toEqual({ ...NOTHING, source: 'error' });
     expect(failed.headers.get('cache-control')).toBe('no-store');
-    tmdb.setDown(false);
+    stage.tmdb.setDown(false);
     const { result, sent } = await asked(() => artwork(s, { title: 'Example Movie', kind: 'movie' }));
     expect(sent).toHaveLength(1);
     expect(result.body).toEqual(picturesOf(seed('movie', 4242)));

@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AvatarGroup, AvatarsAnswer } from '@tavio/common/api';
-import { startFakeTmdb, type FakeTmdb } from '@tavio/testing/fake-tmdb';
 import { AVATARS_FRESH_MS, AVATARS_RETRY_MS, charactersOf } from '../src/metadata/avatars';
-import { startServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { START, useTmdbStage } from './tmdb-stage';
 
-const START = Date.parse('2025-03-10T01:00:00Z');
 /** Small charts, so a whole collection takes a fraction of a second at TMDB's rate. */
 const CHARTS = {
   films: [
@@ -28,18 +24,15 @@ const ORDER: Array<['movie' | 'tv', string, number, number]> = [
   ['tv', 'Night Shift', 2021, 7002],
 ];
 
-let tmdb: FakeTmdb;
-let open: TestServer[] = [];
-const dirs: string[] = [];
-let clock = START;
+const stage = useTmdbStage({ name: 'avatars' });
+const { server, dataDir, closeLast } = stage;
 /** The groups the fake's own credits make, read from it over HTTP before any test runs. */
 let expected: AvatarGroup[] = [];
 
 beforeAll(async () => {
-  tmdb = await startFakeTmdb();
   expected = [];
   for (const [kind, title, year, id] of ORDER) {
-    const answer = await fetch(`${tmdb.baseUrl}/${kind}/${id}/credits?api_key=${tmdb.apiKey}`);
+    const answer = await fetch(`${stage.tmdb.baseUrl}/${kind}/${id}/credits?api_key=${stage.tmdb.apiKey}`);
     const { cast } = (await answer.json()) as {
       cast: Array<{ character: string; profile_path: string | null }>;
     };
@@ -51,49 +44,18 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  clock = START;
-  tmdb.setDown(false);
-  tmdb.setRateLimit(0);
-  tmdb.setDelay(0);
-  tmdb.setTrending('movie', 'day', CHARTS.films);
-  tmdb.setTrending('tv', 'day', CHARTS.shows);
-  tmdb.setPopular('movie', CHARTS.popularFilms);
-  tmdb.setPopular('tv', CHARTS.popularShows);
+  stage.tmdb.setTrending('movie', 'day', CHARTS.films);
+  stage.tmdb.setTrending('tv', 'day', CHARTS.shows);
+  stage.tmdb.setPopular('movie', CHARTS.popularFilms);
+  stage.tmdb.setPopular('tv', CHARTS.popularShows);
 });
 
-afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
+afterAll(() => {
+  stage.tmdb.setTrending('movie', 'day', null);
+  stage.tmdb.setTrending('tv', 'day', null);
+  stage.tmdb.setPopular('movie', null);
+  stage.tmdb.setPopular('tv', null);
 });
-
-afterAll(async () => {
-  tmdb.setTrending('movie', 'day', null);
-  tmdb.setTrending('tv', 'day', null);
-  tmdb.setPopular('movie', null);
-  tmdb.setPopular('tv', null);
-  await tmdb?.close();
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function dataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-avatars-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function server(env: Record<string, string> = { TMDB_API_KEY: tmdb.apiKey }, dir = dataDir()) {
-  const s = await startServer(
-    {
-      TMDB_BASE_URL: tmdb.baseUrl,
-      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${tmdb.port}`,
-      TAVIO_DATA_DIR: dir,
-      ...env,
-    },
-    { now: () => clock },
-  );
-  open.push(s);
-  return s;
-}
 
 async function avatars(s: TestServer): Promise<AvatarsAnswer> {
   const answer = await s.get('/api/avatars');
@@ -119,8 +81,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('GET /api/avatars', () => {
   it('answers partial at once, collects in the background, then answers the complete catalogue', async () => {
     const s = await server();
-    tmdb.setDelay(40);
-    const before = tmdb.requests.length;
+    stage.tmdb.setDelay(40);
+    const before = stage.tmdb.requests.length;
     const started = Date.now();
     const first = await avatars(s);
     expect(Date.now() - started).toBeLessThan(300);
@@ -133,7 +95,7 @@ describe('GET /api/avatars', () => {
     for (const a of seen.slice(0, -1)) expect(expected.slice(0, a.groups.length)).toEqual(a.groups);
     expect(seen.some((a) => a.partial && a.groups.length > 0)).toBe(true);
 
-    const paths = tmdb.requests.slice(before).map((r) => r.path);
+    const paths = stage.tmdb.requests.slice(before).map((r) => r.path);
     expect(paths.filter((p) => p.endsWith('/credits')).sort()).toEqual(
       ORDER.map(([kind, , , id]) => `/3/${kind}/${id}/credits`).sort(),
     );
@@ -145,25 +107,25 @@ describe('GET /api/avatars', () => {
     const dir = dataDir();
     const first = await server(undefined, dir);
     const built = (await pollUntil(first, (a) => !a.partial)).at(-1)!;
-    await open.pop()!.close();
+    await closeLast();
 
-    clock += AVATARS_FRESH_MS - 60_000;
-    const before = tmdb.requests.length;
+    stage.clock += AVATARS_FRESH_MS - 60_000;
+    const before = stage.tmdb.requests.length;
     const again = await avatars(await server(undefined, dir));
     expect(again).toEqual(built);
     await sleep(100);
-    expect(tmdb.requests.length).toBe(before);
+    expect(stage.tmdb.requests.length).toBe(before);
   });
 
   it('serves a catalogue over three days old while it builds the next one', async () => {
     const s = await server();
     const old = (await pollUntil(s, (a) => !a.partial)).at(-1)!;
-    tmdb.setTrending('tv', 'day', [{ title: 'Night Shift', year: 2008, id: 7019 }]);
-    clock += AVATARS_FRESH_MS;
+    stage.tmdb.setTrending('tv', 'day', [{ title: 'Night Shift', year: 2008, id: 7019 }]);
+    stage.clock += AVATARS_FRESH_MS;
     expect(await avatars(s)).toEqual(old);
     const renewed = (await pollUntil(s, (a) => a.updatedAt !== old.updatedAt)).at(-1)!;
     expect(renewed.partial).toBe(false);
-    expect(renewed.updatedAt).toBe(clock);
+    expect(renewed.updatedAt).toBe(stage.clock);
     expect(renewed.groups.map((g) => [g.title, g.year])).toEqual([
       ['Example Movie', 2021],
       ['Night Shift', 2008],
@@ -175,52 +137,55 @@ describe('GET /api/avatars', () => {
 
   it('answers an empty complete catalogue at once without a key or token, asking nothing', async () => {
     const s = await server({});
-    const before = tmdb.requests.length;
+    const before = stage.tmdb.requests.length;
     expect(await avatars(s)).toEqual({ updatedAt: START, partial: false, groups: [] });
     await sleep(100);
-    expect(tmdb.requests.length).toBe(before);
+    expect(stage.tmdb.requests.length).toBe(before);
   });
 
   it('answers an empty partial catalogue while TMDB is down, keeps nothing, and tries again later', async () => {
     const s = await server();
-    tmdb.setDown(true);
+    stage.tmdb.setDown(true);
     expect(await avatars(s)).toEqual({ updatedAt: START, partial: true, groups: [] });
     const end = Date.now() + 5000;
     while (!s.logs.some((l) => l.includes('avatar collection incomplete')) && Date.now() < end)
       await sleep(20);
 
     // Too soon to try again: the answer stays as it was and TMDB is left alone.
-    tmdb.setDown(false);
-    clock += AVATARS_RETRY_MS - 1000;
-    const before = tmdb.requests.length;
-    expect(await avatars(s)).toEqual({ updatedAt: clock, partial: true, groups: [] });
+    stage.tmdb.setDown(false);
+    stage.clock += AVATARS_RETRY_MS - 1000;
+    const before = stage.tmdb.requests.length;
+    expect(await avatars(s)).toEqual({ updatedAt: stage.clock, partial: true, groups: [] });
     await sleep(100);
-    expect(tmdb.requests.length).toBe(before);
+    expect(stage.tmdb.requests.length).toBe(before);
 
-    clock += 2000;
+    stage.clock += 2000;
     const done = (await pollUntil(s, (a) => !a.partial)).at(-1)!;
-    expect(done).toEqual({ updatedAt: clock, partial: false, groups: expected });
+    expect(done).toEqual({ updatedAt: stage.clock, partial: false, groups: expected });
   });
 
   it('closes promptly in the middle of a collection and asks TMDB nothing afterwards', async () => {
     const s = await server();
-    tmdb.setDelay(250);
-    const before = tmdb.requests.length;
+    stage.tmdb.setDelay(250);
+    const before = stage.tmdb.requests.length;
     await avatars(s);
     const end = Date.now() + 5000;
-    while (!tmdb.requests.slice(before).some((r) => r.path.startsWith('/3/search/')) && Date.now() < end) {
+    while (
+      !stage.tmdb.requests.slice(before).some((r) => r.path.startsWith('/3/search/')) &&
+      Date.now() < end
+    ) {
       await sleep(10);
     }
     const started = Date.now();
-    await open.pop()!.close();
+    await closeLast();
     expect(Date.now() - started).toBeLessThan(1500);
-    const atClose = tmdb.requests.length;
+    const atClose = stage.tmdb.requests.length;
     // The fake writes a request down when its delay is over, so the one in flight at close shows up late.
     await sleep(400);
-    const settled = tmdb.requests.length;
+    const settled = stage.tmdb.requests.length;
     expect(settled - atClose).toBeLessThanOrEqual(1);
     await sleep(600);
-    expect(tmdb.requests.length).toBe(settled);
+    expect(stage.tmdb.requests.length).toBe(settled);
     expect(s.logs.filter((l) => l.includes('avatar collection incomplete'))).toEqual([]);
   });
 

@@ -1,36 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErrorAnswer, FetchPlaylistAnswer } from '@tavio/common/api';
-import { startFakeProvider, type FakeProvider } from '@tavio/testing/fake-provider';
-import { startServer, type TestServer } from './harness';
-import { expectNoCredentials } from './log-scan';
+import { useProviderStage } from './provider-stage';
 
-let provider: FakeProvider;
-let server: TestServer;
-
-beforeAll(async () => {
-  provider = await startFakeProvider();
-  server = await startServer(
-    { TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port}` },
-    { listTimeouts: { firstByteTimeoutMs: 400, idleTimeoutMs: 400, totalTimeoutMs: 5000 } },
-  );
-});
-
-afterAll(async () => {
-  await server?.close();
-  await provider?.close();
-  expectNoCredentials(server.logs, provider.credentials);
-});
+const stage = useProviderStage({ firstByteTimeoutMs: 400, idleTimeoutMs: 400, totalTimeoutMs: 5000 });
 
 async function fetchPlaylist(
   url: string,
 ): Promise<{ status: number; body: FetchPlaylistAnswer & ErrorAnswer }> {
-  const answer = await server.post('/api/iptv/fetch-playlist', { url });
+  const answer = await stage.server.post('/api/iptv/fetch-playlist', { url });
   return { status: answer.status, body: (await answer.json()) as FetchPlaylistAnswer & ErrorAnswer };
 }
 
 describe('POST /api/iptv/fetch-playlist', () => {
   it('returns the provider text unchanged for a UTF-8 list with Arabic titles', async () => {
-    const { status, body } = await fetchPlaylist(provider.m3uUrl('arabic'));
+    const { status, body } = await fetchPlaylist(stage.provider.m3uUrl('arabic'));
     expect(status).toBe(200);
     expect(body.content).toMatch(/^#EXTM3U/);
     expect(body.content).toContain('الجزيرة');
@@ -49,19 +32,19 @@ describe('POST /api/iptv/fetch-playlist', () => {
       },
     ],
   ])('decodes %s into readable titles', async (_label, name, check) => {
-    const { status, body } = await fetchPlaylist(provider.m3uUrl(name));
+    const { status, body } = await fetchPlaylist(stage.provider.m3uUrl(name));
     expect(status).toBe(200);
     check(body.content);
   });
 
   it('streams a 100k-entry list through intact', async () => {
-    const { status, body } = await fetchPlaylist(provider.m3uUrl('generated-100000'));
+    const { status, body } = await fetchPlaylist(stage.provider.m3uUrl('generated-100000'));
     expect(status).toBe(200);
     expect(body.content.match(/#EXTINF/g)).toHaveLength(100_000);
   });
 
   it('serves an empty list as empty content, not as a failure', async () => {
-    const { status, body } = await fetchPlaylist(provider.m3uUrl('empty'));
+    const { status, body } = await fetchPlaylist(stage.provider.m3uUrl('empty'));
     expect(status).toBe(200);
     expect(body.content).toBe('');
   });
@@ -72,13 +55,13 @@ describe('POST /api/iptv/fetch-playlist', () => {
     [503, 'The provider answered HTTP 503'],
     [509, 'The provider answered HTTP 509'],
   ])('words a provider status %i for a person', async (code, message) => {
-    provider.setFault('playlist:basic', { status: code });
+    stage.provider.setFault('playlist:basic', { status: code });
     try {
-      const { status, body } = await fetchPlaylist(provider.m3uUrl('basic'));
+      const { status, body } = await fetchPlaylist(stage.provider.m3uUrl('basic'));
       expect(status).toBe(502);
       expect(body.error).toBe(message);
     } finally {
-      provider.setFault('playlist:basic', null);
+      stage.provider.setFault('playlist:basic', null);
     }
   });
 
@@ -86,14 +69,14 @@ describe('POST /api/iptv/fetch-playlist', () => {
     ['never answers', { stall: true }, /did not answer within 0\.4 s/],
     ['stops mid-list', { resetAfterBytes: 200 }, /.+/],
   ])('fails clearly when the provider %s', async (_label, fault, message) => {
-    provider.setFault('playlist:generated-10000', fault);
+    stage.provider.setFault('playlist:generated-10000', fault);
     try {
-      const { status, body } = await fetchPlaylist(provider.m3uUrl('generated-10000'));
+      const { status, body } = await fetchPlaylist(stage.provider.m3uUrl('generated-10000'));
       expect(status).toBeGreaterThanOrEqual(500);
       expect(body.error).toMatch(message);
-      expect(body.error).not.toContain(provider.credentials.password);
+      expect(body.error).not.toContain(stage.provider.credentials.password);
     } finally {
-      provider.setFault('playlist:generated-10000', null);
+      stage.provider.setFault('playlist:generated-10000', null);
     }
   });
 

@@ -1,81 +1,28 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ChartEntry, PopularEntry, TrendingAnswer } from '@tavio/common/api';
-import { startFakeTmdb, type FakeTmdb } from '@tavio/testing/fake-tmdb';
-import { startServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { useTmdbStage } from './tmdb-stage';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-const START = Date.parse('2025-03-10T01:00:00Z');
 const CHART_PATHS = ['/3/trending/movie/day', '/3/trending/tv/day', '/3/movie/popular', '/3/tv/popular'];
 
-let tmdb: FakeTmdb;
-/** Every server started, for the log scan at the end; `open` holds those still to close. */
-const servers: TestServer[] = [];
-let open: TestServer[] = [];
-const dirs: string[] = [];
-let clock = START;
+const stage = useTmdbStage({ name: 'trending' });
+const { server, dataDir, closeLast, asked } = stage;
 
-beforeAll(async () => {
-  tmdb = await startFakeTmdb();
-});
-
-beforeEach(() => {
-  clock = START;
-  tmdb.setDown(false);
-  tmdb.setRateLimit(0);
-  tmdb.setDelay(0);
-  tmdb.setChartDay(0);
-});
-
-afterEach(async () => {
-  await Promise.all(open.map((s) => s.close()));
-  open = [];
-});
-
-afterAll(async () => {
-  await tmdb?.close();
-  const logs = servers.flatMap((s) => s.logs);
+afterAll(() => {
+  const logs = stage.servers.flatMap((s) => s.logs);
   // The failure tests make the server warn, so the scan below reads lines that talk about TMDB.
   expect(logs.some((line) => line.includes('TMDB request failed'))).toBe(true);
-  const secrets = [tmdb.apiKey, tmdb.readToken, encodeURIComponent(tmdb.readToken)];
+  const secrets = [stage.tmdb.apiKey, stage.tmdb.readToken, encodeURIComponent(stage.tmdb.readToken)];
   expect(logs.filter((line) => secrets.some((s) => line.includes(s)))).toEqual([]);
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function dataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-trending-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function server(env: Record<string, string> = { TMDB_API_KEY: tmdb.apiKey }, dir = dataDir()) {
-  const s = await startServer(
-    {
-      TMDB_BASE_URL: tmdb.baseUrl,
-      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${tmdb.port}`,
-      TAVIO_DATA_DIR: dir,
-      ...env,
-    },
-    { now: () => clock },
-  );
-  servers.push(s);
-  open.push(s);
-  return s;
-}
 
 async function trending(s: TestServer): Promise<{ status: number; body: TrendingAnswer }> {
   const answer = await s.get('/api/trending');
   return { status: answer.status, body: (await answer.json()) as TrendingAnswer };
-}
-
-/** Calls the fake received while `action` ran. */
-async function asked<T>(action: () => Promise<T>): Promise<{ result: T; paths: string[] }> {
-  const before = tmdb.requests.length;
-  const result = await action();
-  return { result, paths: tmdb.requests.slice(before).map((r) => r.path) };
 }
 
 const yearOf = (date: unknown) => (typeof date === 'string' && date ? Number(date.slice(0, 4)) : undefined);
@@ -90,7 +37,7 @@ describe('GET /api/trending', () => {
     const { films, shows, popular, sources } = result.body;
     expect(sources).toEqual(['tmdb']);
 
-    const movieRows = tmdb.chart('movie', 'day');
+    const movieRows = stage.tmdb.chart('movie', 'day');
     expect(films).toEqual(
       movieRows.map((row, i) => ({
         title: row['title'],
@@ -99,16 +46,18 @@ describe('GET /api/trending', () => {
         newToChart: false,
       })),
     );
-    const showRows = tmdb.chart('tv', 'day');
+    const showRows = stage.tmdb.chart('tv', 'day');
     expect(titles(shows)).toEqual(showRows.map((row) => row['name']));
     expect(shows.map((e) => e.year)).toEqual(showRows.map((row) => yearOf(row['first_air_date'])));
 
     // One list of films and series ordered by TMDB's popularity, ranked from 1.
     const merged = [
-      ...tmdb
+      ...stage.tmdb
         .popular('movie')
         .map((r) => ({ title: r['title'], kind: 'film', p: r['popularity'] as number })),
-      ...tmdb.popular('tv').map((r) => ({ title: r['name'], kind: 'series', p: r['popularity'] as number })),
+      ...stage.tmdb
+        .popular('tv')
+        .map((r) => ({ title: r['name'], kind: 'series', p: r['popularity'] as number })),
     ].sort((a, b) => b.p - a.p);
     expect(popular.map((e: PopularEntry) => [e.title, e.kind, e.rank])).toEqual(
       merged.map((m, i) => [m.title, m.kind, i + 1]),
@@ -118,7 +67,7 @@ describe('GET /api/trending', () => {
   });
 
   it('leaves out the year of an undated title and skips rows without a title', async () => {
-    tmdb.setTrending('movie', 'day', [
+    stage.tmdb.setTrending('movie', 'day', [
       { title: 'Undated Film' },
       { title: '  ' },
       { title: 'Dated Film', year: 2011 },
@@ -131,19 +80,19 @@ describe('GET /api/trending', () => {
         { title: 'Dated Film', year: 2011, rank: 2, newToChart: false },
       ]);
     } finally {
-      tmdb.setTrending('movie', 'day', null);
+      stage.tmdb.setTrending('movie', 'day', null);
     }
   });
 
   it('answers from its store for six hours without asking TMDB, then asks again', async () => {
     const s = await server();
     const first = await trending(s);
-    clock += 6 * HOUR - 1000;
+    stage.clock += 6 * HOUR - 1000;
     const cached = await asked(() => trending(s));
     expect(cached.paths).toEqual([]);
     expect(cached.result.body).toEqual({ ...first.body, sources: ['cache'] });
 
-    clock += 2000;
+    stage.clock += 2000;
     const refreshed = await asked(() => trending(s));
     expect([...refreshed.paths].sort()).toEqual([...CHART_PATHS].sort());
     expect(refreshed.result.body.sources).toEqual(['tmdb']);
@@ -152,9 +101,9 @@ describe('GET /api/trending', () => {
   it('keeps its charts across a restart', async () => {
     const dir = dataDir();
     const before = await trending(await server(undefined, dir));
-    await open.pop()!.close();
-    tmdb.setDown(true);
-    clock += 7 * HOUR;
+    await closeLast();
+    stage.tmdb.setDown(true);
+    stage.clock += 7 * HOUR;
     const after = await trending(await server(undefined, dir));
     expect(after.body).toEqual({ ...before.body, sources: ['cache'] });
   });
@@ -167,8 +116,8 @@ describe('GET /api/trending', () => {
   ] as const)('serves charts $age ms old when TMDB is down ($down) with sources $sources', async (c) => {
     const s = await server();
     const fresh = await trending(s);
-    tmdb.setDown(c.down);
-    clock += c.age;
+    stage.tmdb.setDown(c.down);
+    stage.clock += c.age;
     const { result, paths } = await asked(() => trending(s));
     expect(paths.length).toBeGreaterThan(0);
     expect(result.status).toBe(200);
@@ -176,12 +125,12 @@ describe('GET /api/trending', () => {
   });
 
   it.each([
-    { name: 'TMDB answers 503', env: () => ({ TMDB_API_KEY: tmdb.apiKey }), down: true },
-    { name: 'connections are cut', env: () => ({ TMDB_API_KEY: tmdb.apiKey }), down: 'reset' },
+    { name: 'TMDB answers 503', env: () => ({ TMDB_API_KEY: stage.tmdb.apiKey }), down: true },
+    { name: 'connections are cut', env: () => ({ TMDB_API_KEY: stage.tmdb.apiKey }), down: 'reset' },
     { name: 'the key is wrong', env: () => ({ TMDB_API_KEY: 'not-the-key' }), down: false },
     { name: 'the token is wrong', env: () => ({ TMDB_READ_TOKEN: 'not-the-token' }), down: false },
   ] as const)('answers empty charts with 200 when $name and nothing is kept', async (c) => {
-    tmdb.setDown(c.down);
+    stage.tmdb.setDown(c.down);
     const s = await server(c.env());
     const { result, paths } = await asked(() => trending(s));
     expect(paths.length).toBeGreaterThan(0);
@@ -203,16 +152,16 @@ describe('GET /api/trending', () => {
     expect([...dayOne.body.films, ...dayOne.body.shows].every((e) => e.newToChart === false)).toBe(true);
 
     // A second refresh on the same day replaces that day's snapshot but has no earlier day to compare with.
-    tmdb.setChartDay(1);
-    clock += 7 * HOUR;
+    stage.tmdb.setChartDay(1);
+    stage.clock += 7 * HOUR;
     const later = await trending(s);
     expect(later.body.sources).toEqual(['tmdb']);
     expect([...later.body.films, ...later.body.shows].some((e) => e.newToChart)).toBe(false);
     const dayOneFilms = new Set(titles(later.body.films));
     const dayOneShows = new Set(titles(later.body.shows));
 
-    tmdb.setChartDay(2);
-    clock += DAY;
+    stage.tmdb.setChartDay(2);
+    stage.clock += DAY;
     const next = await trending(s);
     expect(next.body.sources).toEqual(['tmdb']);
     const newFilms = next.body.films.filter((e) => e.newToChart).map((e) => e.title);
@@ -226,36 +175,36 @@ describe('GET /api/trending', () => {
   });
 
   it('tells titles apart by year, not by letter case', async () => {
-    tmdb.setTrending('movie', 'day', [{ title: 'The Long Night', year: 2019 }]);
+    stage.tmdb.setTrending('movie', 'day', [{ title: 'The Long Night', year: 2019 }]);
     try {
       const s = await server();
       await trending(s);
-      tmdb.setTrending('movie', 'day', [
+      stage.tmdb.setTrending('movie', 'day', [
         { title: 'THE LONG NIGHT', year: 2019 },
         { title: 'The Long Night', year: 2008 },
       ]);
-      clock += DAY;
+      stage.clock += DAY;
       const { body } = await trending(s);
       expect(body.films.map((e) => [e.title, e.newToChart])).toEqual([
         ['THE LONG NIGHT', false],
         ['The Long Night', true],
       ]);
     } finally {
-      tmdb.setTrending('movie', 'day', null);
+      stage.tmdb.setTrending('movie', 'day', null);
     }
   });
 
   it('waits out a 429 as Retry-After says and then answers from TMDB', async () => {
     const s = await server();
-    tmdb.setRateLimit(1);
-    const before = tmdb.requests.length;
+    stage.tmdb.setRateLimit(1);
+    const before = stage.tmdb.requests.length;
     const { result, paths } = await asked(() => trending(s));
     expect(result.body.sources).toEqual(['tmdb']);
     expect(result.body.films.length).toBeGreaterThan(0);
     expect(result.body.shows.length).toBeGreaterThan(0);
     expect(result.body.popular.length).toBeGreaterThan(0);
     expect(paths).toHaveLength(5);
-    const sent = tmdb.requests.slice(before);
+    const sent = stage.tmdb.requests.slice(before);
     const limited = sent.find((r) => r.status === 429)!;
     const retry = sent.filter((r) => r.path === limited.path && r.at > limited.at && r.status === 200);
     expect(retry).toHaveLength(1);
@@ -263,32 +212,32 @@ describe('GET /api/trending', () => {
   });
 
   it('authenticates with the read token in a Bearer header when no key is set', async () => {
-    const s = await server({ TMDB_READ_TOKEN: tmdb.readToken });
-    const before = tmdb.requests.length;
+    const s = await server({ TMDB_READ_TOKEN: stage.tmdb.readToken });
+    const before = stage.tmdb.requests.length;
     const { body } = await trending(s);
     expect(body.sources).toEqual(['tmdb']);
-    const sent = tmdb.requests.slice(before);
+    const sent = stage.tmdb.requests.slice(before);
     expect(sent).toHaveLength(4);
     for (const r of sent) {
-      expect(r.headers.authorization).toBe(`Bearer ${tmdb.readToken}`);
+      expect(r.headers.authorization).toBe(`Bearer ${stage.tmdb.readToken}`);
       expect(r.query['api_key']).toBeUndefined();
     }
   });
 
   it('sends the key as api_key and no Authorization header when a key is set', async () => {
-    const s = await server({ TMDB_API_KEY: tmdb.apiKey, TMDB_READ_TOKEN: tmdb.readToken });
+    const s = await server({ TMDB_API_KEY: stage.tmdb.apiKey, TMDB_READ_TOKEN: stage.tmdb.readToken });
     const { result, paths } = await asked(() => trending(s));
     expect(result.body.sources).toEqual(['tmdb']);
-    const sent = tmdb.requests.slice(-paths.length);
+    const sent = stage.tmdb.requests.slice(-paths.length);
     for (const r of sent) {
-      expect(r.query['api_key']).toBe(tmdb.apiKey);
+      expect(r.query['api_key']).toBe(stage.tmdb.apiKey);
       expect(r.headers.authorization).toBeUndefined();
     }
   });
 
   it('shares one refresh among requests that arrive while it runs', async () => {
     const s = await server();
-    tmdb.setDelay(300);
+    stage.tmdb.setDelay(300);
     const { result, paths } = await asked(() => Promise.all(Array.from({ length: 6 }, () => trending(s))));
     expect([...paths].sort()).toEqual([...CHART_PATHS].sort());
     for (const r of result) expect(r.body).toEqual(result[0]!.body);
@@ -297,13 +246,13 @@ describe('GET /api/trending', () => {
 
   it('does not hold up shutdown while waiting out a rate limit', async () => {
     const s = await server();
-    tmdb.setRateLimit(4, { retryAfter: 9 });
-    const before = tmdb.requests.length;
+    stage.tmdb.setRateLimit(4, { retryAfter: 9 });
+    const before = stage.tmdb.requests.length;
     const pending = trending(s);
-    while (!tmdb.requests.slice(before).some((r) => r.status === 429))
+    while (!stage.tmdb.requests.slice(before).some((r) => r.status === 429))
       await new Promise((r) => setTimeout(r, 10));
     const started = Date.now();
-    await open.pop()!.close();
+    await closeLast();
     expect(Date.now() - started).toBeLessThan(2000);
     expect((await pending).body).toEqual({ films: [], shows: [], popular: [], sources: [] });
   });

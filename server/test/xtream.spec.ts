@@ -1,28 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ErrorAnswer, XtreamCatalogAnswer } from '@tavio/common/api';
-import { BIG_SIZES, CATALOGUE_IDS, startFakeProvider, type FakeProvider } from '@tavio/testing/fake-provider';
-import { startServer, type TestServer } from './harness';
-import { expectNoCredentials } from './log-scan';
+import { BIG_SIZES, CATALOGUE_IDS } from '@tavio/testing/fake-provider';
+import { useProviderStage } from './provider-stage';
 
-let provider: FakeProvider;
-let server: TestServer;
-
-beforeAll(async () => {
-  provider = await startFakeProvider();
-  server = await startServer(
-    { TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port}` },
-    { listTimeouts: { firstByteTimeoutMs: 500, idleTimeoutMs: 500, totalTimeoutMs: 10_000 } },
-  );
-});
-
-afterAll(async () => {
-  await server?.close();
-  await provider?.close();
-  expectNoCredentials(server.logs, provider.credentials);
-});
+const stage = useProviderStage({ firstByteTimeoutMs: 500, idleTimeoutMs: 500, totalTimeoutMs: 10_000 });
 
 async function post<T>(path: string, body: unknown): Promise<{ status: number; body: T & ErrorAnswer }> {
-  const answer = await server.post(path, body);
+  const answer = await stage.server.post(path, body);
   return { status: answer.status, body: (await answer.json()) as T & ErrorAnswer };
 }
 
@@ -32,7 +16,7 @@ describe('POST /api/xtream/catalog', () => {
   it.each(['stringly', 'typed'] as const)(
     'answers the same compact catalogue for a %s provider',
     async (mode) => {
-      const { status, body } = await catalogue(provider.apiUrl(mode));
+      const { status, body } = await catalogue(stage.provider.apiUrl(mode));
       expect(status).toBe(200);
       const live = body.live.find((row) => String(row.i) === String(CATALOGUE_IDS.live.news));
       expect(live).toMatchObject({ n: expect.any(String), c: expect.any(String) });
@@ -54,7 +38,7 @@ describe('POST /api/xtream/catalog', () => {
   );
 
   it('lists a large provider in full', async () => {
-    const { status, body } = await catalogue(provider.apiUrl({ username: 'big' }));
+    const { status, body } = await catalogue(stage.provider.apiUrl({ username: 'big' }));
     expect(status).toBe(200);
     expect(body.live).toHaveLength(BIG_SIZES.live);
     expect(body.vod).toHaveLength(BIG_SIZES.vod);
@@ -63,14 +47,14 @@ describe('POST /api/xtream/catalog', () => {
 
   it('asks the provider for at most two lists at once', async () => {
     // Every answer takes 250 ms, so a third request starting within that time means a third connection.
-    provider.setFault('api', { firstByteDelayMs: 250 });
-    const before = provider.requests.length;
+    stage.provider.setFault('api', { firstByteDelayMs: 250 });
+    const before = stage.provider.requests.length;
     try {
-      expect((await catalogue(provider.apiUrl())).status).toBe(200);
+      expect((await catalogue(stage.provider.apiUrl())).status).toBe(200);
     } finally {
-      provider.setFault('api', null);
+      stage.provider.setFault('api', null);
     }
-    const lists = provider.requests
+    const lists = stage.provider.requests
       .slice(before)
       .filter((r) => r.path === '/player_api.php' && r.url.includes('action='))
       .map((r) => r.at);
@@ -99,14 +83,14 @@ describe('POST /api/xtream/catalog', () => {
     ['HTTP 429', { username: 'ratelimit' }, 502, 'The provider answered HTTP 429'],
     ['a stall', { username: 'stall' }, 504, /did not answer within 0\.5 s/],
   ])('words %s for a person', async (_label, login, code, message) => {
-    const { status, body } = await catalogue(provider.apiUrl(login));
+    const { status, body } = await catalogue(stage.provider.apiUrl(login));
     expect(status).toBe(code);
     expect(body.error).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
   });
 
   it.each([
-    ['a get.php address', () => provider.xtreamLoginUrl()],
-    ['an address without a password', () => `${provider.origin}/player_api.php?username=demo`],
+    ['a get.php address', () => stage.provider.xtreamLoginUrl()],
+    ['an address without a password', () => `${stage.provider.origin}/player_api.php?username=demo`],
     ['a non-http address', () => 'ftp://example.test/player_api.php?username=a&password=b'],
   ])('refuses %s with 400', async (_label, url) => {
     const { status, body } = await catalogue(url());
@@ -119,7 +103,7 @@ describe('POST /api/xtream', () => {
   const xtream = (body: unknown) => post<Record<string, unknown>>('/api/xtream', body);
 
   it('passes the account answer through', async () => {
-    const { status, body } = await xtream({ url: provider.apiUrl() });
+    const { status, body } = await xtream({ url: stage.provider.apiUrl() });
     expect(status).toBe(200);
     expect(body['user_info']).toMatchObject({ status: 'Active' });
   });
@@ -129,7 +113,7 @@ describe('POST /api/xtream', () => {
     [`get_series_info&series_id=${CATALOGUE_IDS.series.oddSeasonOrder}`, 'episodes'],
     [`get_short_epg&stream_id=${CATALOGUE_IDS.live.news}&limit=2`, 'epg_listings'],
   ])('forwards %s', async (action, key) => {
-    const { status, body } = await xtream({ url: provider.apiUrl(), action });
+    const { status, body } = await xtream({ url: stage.provider.apiUrl(), action });
     expect(status).toBe(200);
     expect(body).toHaveProperty(key);
   });
@@ -140,20 +124,20 @@ describe('POST /api/xtream', () => {
     'get_live_streams',
     'get_vod_info&vod_id=abc',
   ])('never forwards %s', async (action) => {
-    const before = provider.requests.length;
-    const { status, body } = await xtream({ url: provider.apiUrl(), action });
+    const before = stage.provider.requests.length;
+    const { status, body } = await xtream({ url: stage.provider.apiUrl(), action });
     expect(status).toBe(400);
     expect(typeof body.error).toBe('string');
-    expect(provider.requests.length).toBe(before);
+    expect(stage.provider.requests.length).toBe(before);
   });
 
   it('sends only the login and the parsed action to the provider', async () => {
-    const before = provider.requests.length;
+    const before = stage.provider.requests.length;
     await xtream({
-      url: `${provider.apiUrl()}&action=get_live_streams&extra=1`,
+      url: `${stage.provider.apiUrl()}&action=get_live_streams&extra=1`,
       action: 'get_vod_info&vod_id=2001',
     });
-    const sent = new URL(provider.requests[before]!.url, provider.origin).searchParams;
+    const sent = new URL(stage.provider.requests[before]!.url, stage.provider.origin).searchParams;
     expect([...sent.keys()].sort()).toEqual(['action', 'password', 'username', 'vod_id']);
     expect(sent.get('action')).toBe('get_vod_info');
   });

@@ -1,9 +1,10 @@
-import { Injectable, computed, inject, linkedSignal } from '@angular/core';
+import { Injectable, computed, inject } from '@angular/core';
 
 import { CLOCK } from '../platform/clock';
 import { PERSISTENT_STORE } from '../platform/key-value-store';
-import { finiteOrUndefined, isRecord, readJson, textOrUndefined, writeJson } from './guarded-storage';
+import { finiteOrUndefined, isRecord, textOrUndefined } from './guarded-storage';
 import { ProfileStore } from './profile-store';
+import { scopedList } from './scoped-list';
 
 export interface MyListEntry {
   id: string;
@@ -75,11 +76,6 @@ function restoredEntries(stored: unknown): MyListEntry[] {
 
 const isSeries = (entry: MyListEntry) => entry.type === 'series' || !!entry.seriesId;
 
-interface ScopedEntries {
-  scope: string;
-  entries: readonly MyListEntry[];
-}
-
 /** The viewer's saved titles, with enough of each to show and play it without the catalogue. */
 @Injectable({ providedIn: 'root' })
 export class MyList {
@@ -87,19 +83,17 @@ export class MyList {
   private readonly clock = inject(CLOCK);
   private readonly profiles = inject(ProfileStore);
 
-  // Derived from the scope rather than re-read by an effect: a change right after a profile switch
-  // must land in the new scope's list, never the old one.
-  private readonly state = linkedSignal<string, ScopedEntries>({
-    source: this.profiles.scopeKey,
-    computation: (scope) => ({
-      scope,
-      entries: restoredEntries(readJson(this.store, `${BASE_KEY}.${scope}`)),
-    }),
+  private readonly list = scopedList({
+    store: this.store,
+    scope: this.profiles.scopeKey,
+    baseKey: BASE_KEY,
+    max: MAX_MY_LIST_ENTRIES,
+    restore: restoredEntries,
   });
 
   /** Newest addition first; the sort is stable, so equal times keep the order of adding. */
   readonly items = computed<readonly MyListEntry[]>(() =>
-    [...this.state().entries].sort((a, b) => b.addedAt - a.addedAt),
+    [...this.list.state().entries].sort((a, b) => b.addedAt - a.addedAt),
   );
   readonly count = computed(() => this.items().length);
   private readonly series = computed(() => this.items().filter(isSeries));
@@ -111,7 +105,7 @@ export class MyList {
   }
 
   has(id: string): boolean {
-    return !!id && this.state().entries.some((entry) => entry.id === id);
+    return !!id && this.list.state().entries.some((entry) => entry.id === id);
   }
 
   /** True when the title is now in the list, false when it was removed or had no id. */
@@ -129,21 +123,15 @@ export class MyList {
   add(input: MyListInput): void {
     const entry = entryFrom(input, this.clock.now());
     if (!entry) return;
-    const { scope, entries } = this.state();
-    this.publish(scope, [entry, ...entries.filter((old) => old.id !== entry.id)]);
+    const { scope, entries } = this.list.state();
+    this.list.publish(scope, [entry, ...entries.filter((old) => old.id !== entry.id)]);
   }
 
   remove(id: string): void {
-    const { scope, entries } = this.state();
-    this.publish(
+    const { scope, entries } = this.list.state();
+    this.list.publish(
       scope,
       entries.filter((entry) => entry.id !== id),
     );
-  }
-
-  private publish(scope: string, entries: readonly MyListEntry[]): void {
-    const kept = entries.slice(0, MAX_MY_LIST_ENTRIES);
-    this.state.set({ scope, entries: kept });
-    writeJson(this.store, `${BASE_KEY}.${scope}`, kept);
   }
 }

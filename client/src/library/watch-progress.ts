@@ -1,12 +1,13 @@
-import { Injectable, computed, inject, linkedSignal } from '@angular/core';
+import { Injectable, computed, inject } from '@angular/core';
 
 import { ServerAddress } from '../app/server-address';
 import type { CatalogueItem, Episode } from '../catalogue/playlist-parser';
 import { CLOCK } from '../platform/clock';
 import { HTTP_FETCH } from '../platform/http-fetch';
 import { PERSISTENT_STORE } from '../platform/key-value-store';
-import { finiteOrUndefined, isRecord, readJson, textOrUndefined, writeJson } from './guarded-storage';
+import { finiteOrUndefined, isRecord, textOrUndefined } from './guarded-storage';
 import { ProfileStore } from './profile-store';
+import { scopedList } from './scoped-list';
 
 export interface ProgressEntry {
   itemId: string;
@@ -117,11 +118,6 @@ function compact(entry: ProgressEntry): ProgressEntry {
   ) as ProgressEntry;
 }
 
-interface ScopedEntries {
-  scope: string;
-  entries: readonly ProgressEntry[];
-}
-
 /** What each viewer started watching and where they stopped, newest first. */
 @Injectable({ providedIn: 'root' })
 export class WatchProgress {
@@ -131,24 +127,22 @@ export class WatchProgress {
   private readonly address = inject(ServerAddress);
   private readonly profiles = inject(ProfileStore);
 
-  // Derived from the scope rather than re-read by an effect: an operation right after a profile
-  // switch must see (and write) the new scope's list, never the old one.
-  private readonly state = linkedSignal<string, ScopedEntries>({
-    source: this.profiles.scopeKey,
-    computation: (scope) => ({
-      scope,
-      entries: restoredEntries(readJson(this.store, `${BASE_KEY}.${scope}`)),
-    }),
+  private readonly list = scopedList({
+    store: this.store,
+    scope: this.profiles.scopeKey,
+    baseKey: BASE_KEY,
+    max: MAX_PROGRESS_ENTRIES,
+    restore: restoredEntries,
   });
   private lastAcceptedPositionAt: number | undefined;
 
   /** Every entry of the viewer, newest first. */
-  readonly entries = computed(() => this.state().entries);
+  readonly entries = computed(() => this.list.state().entries);
 
   readonly continueWatchingList = computed(() => {
     const decided = new Set<string>();
     const listed: ProgressEntry[] = [];
-    for (const entry of this.state().entries) {
+    for (const entry of this.list.state().entries) {
       if (entry.type === 'live') continue;
       const group = entry.seriesId || entry.itemId;
       if (decided.has(group)) continue;
@@ -171,13 +165,13 @@ export class WatchProgress {
   }
 
   getResume(itemId: string): number | undefined {
-    const entry = this.state().entries.find((candidate) => candidate.itemId === itemId);
+    const entry = this.list.state().entries.find((candidate) => candidate.itemId === itemId);
     if (!entry?.positionSeconds || !entry.durationSeconds || isFinished(entry)) return undefined;
     return entry.positionSeconds < MIN_RESUME_SECONDS ? undefined : entry.positionSeconds;
   }
 
   entryFor(id: string): ProgressEntry | undefined {
-    return this.state().entries.find((entry) => entry.seriesId === id || entry.itemId === id);
+    return this.list.state().entries.find((entry) => entry.seriesId === id || entry.itemId === id);
   }
 
   isFinished(entry: ProgressEntry): boolean {
@@ -187,7 +181,7 @@ export class WatchProgress {
   saveProgress(item: ProgressItem, season?: number, episode?: Episode, percent = 0, timeLeft = ''): void {
     if (!item?.id) return;
     const itemId = progressKey(item.id, season, episode);
-    const old = this.state().entries.find((entry) => entry.itemId === itemId);
+    const old = this.list.state().entries.find((entry) => entry.itemId === itemId);
     // The series item's headers stand in for an episode that has none, as on the player route, so a
     // resumed episode is requested the way it was first played.
     const source = episode ?? item;
@@ -223,7 +217,7 @@ export class WatchProgress {
       return;
     }
     this.lastAcceptedPositionAt = now;
-    const old = this.state().entries.find((entry) => entry.itemId === itemId);
+    const old = this.list.state().entries.find((entry) => entry.itemId === itemId);
     if (!old) return;
     this.upsert({
       ...old,
@@ -237,8 +231,8 @@ export class WatchProgress {
 
   /** Removes the item, or every episode of a series given by its id. */
   remove(id: string): void {
-    const { scope, entries } = this.state();
-    this.publish(
+    const { scope, entries } = this.list.state();
+    this.list.publish(
       scope,
       entries.filter((entry) => entry.seriesId !== id && entry.itemId !== id),
     );
@@ -259,13 +253,7 @@ export class WatchProgress {
   }
 
   private upsert(entry: ProgressEntry): void {
-    const { scope, entries } = this.state();
-    this.publish(scope, [compact(entry), ...entries.filter((old) => old.itemId !== entry.itemId)]);
-  }
-
-  private publish(scope: string, entries: readonly ProgressEntry[]): void {
-    const kept = entries.slice(0, MAX_PROGRESS_ENTRIES);
-    this.state.set({ scope, entries: kept });
-    writeJson(this.store, `${BASE_KEY}.${scope}`, kept);
+    const { scope, entries } = this.list.state();
+    this.list.publish(scope, [compact(entry), ...entries.filter((old) => old.itemId !== entry.itemId)]);
   }
 }
