@@ -17,6 +17,7 @@ import { trendingRoutes } from './routes/trending';
 import { artworkRoutes } from './routes/artwork';
 import { trailerRoutes } from './routes/trailer';
 import { avatarsRoutes } from './routes/avatars';
+import { proxyRoutes, type RelayOptions } from './routes/proxy';
 import { attachStore } from './store/database';
 
 export { SERVER_VERSION } from './version';
@@ -36,6 +37,8 @@ export interface AppOptions {
   listTimeouts?: ListTimeouts;
   /** Wall clock (ms) for stored metadata and its age; tests move it instead of waiting. */
   now?: () => number;
+  /** Stream relay clocks and per-login stream limit; tests shorten the clocks. */
+  relay?: RelayOptions;
 }
 
 export interface ListTimeouts {
@@ -128,6 +131,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(artworkRoutes);
   await app.register(trailerRoutes);
   await app.register(avatarsRoutes);
+  await app.register(proxyRoutes, options.relay ?? {});
 
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const indexHtml = path.join(clientDir, 'index.html');

@@ -61,7 +61,7 @@ describe('answers without a route', () => {
     for (const [method, path] of [
       ['GET', '/api/nothing-here'],
       ['POST', '/api/vod/prepare'],
-      ['GET', '/api/iptv/proxy?url=x'],
+      ['GET', '/api/subtitle?url=x'],
     ] as const) {
       const answer = await fetch(server.base + path, { method });
       expect(answer.status).toBe(404);
