@@ -271,8 +271,8 @@ function hashStep(hash: number, c: number): number {
   return Math.imul(hash ^ c, FNV_PRIME);
 }
 
-function hashFrom(text: string, from: number, hash: number): number {
-  for (let i = from; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+function hashFrom(text: string, from: number, to: number, hash: number): number {
+  for (let i = from; i < to; i++) hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
   return hash;
 }
 
@@ -285,59 +285,105 @@ function finishHash(hash: number): number {
   return hash ^ (hash >>> 16);
 }
 
-const HASH_HTTP = hashFrom('http://', 0, FNV_OFFSET);
-const HASH_HTTPS = hashFrom('https://', 0, FNV_OFFSET);
+const HASH_HTTP = hashFrom('http://', 0, 7, FNV_OFFSET);
+const HASH_HTTPS = hashFrom('https://', 0, 8, FNV_OFFSET);
 
 /**
- * The URLs seen so far. Open addressing over an Int32Array of (index + 1, hash) pairs: the hash is
+ * The URLs seen so far: an open-addressing table of one Int32 a slot, holding the entry number (plus
+ * one, so that 0 is free) in the low bits and the top bits of the URL's hash above them. The hash is
  * computed during the scan the kind decision needs anyway, and a built-in Set would hash every URL
- * a second time and spend most of a large playlist's parse on its own growth.
+ * a second time and spend most of a large playlist's parse on its own growth. Look-ups land on
+ * random slots, so on a large playlist most of them miss the cache: four bytes a slot rather than
+ * eight keeps more of the table in it. An entry is where its URL lies in the playlist text, so the
+ * set keeps no strings.
  */
 class SeenUrls {
-  private readonly urls: string[] = [];
   private slots: Int32Array;
   private mask: number;
+  /** How many low bits of a slot hold the entry number; the rest hold the hash's top bits. */
+  private readonly entryBits: number;
+  private readonly entryMask: number;
+  private starts: Int32Array;
+  private ends: Int32Array;
+  /** Each entry's whole hash, read only when the table grows. */
+  private hashes: Int32Array;
+  private count = 0;
 
-  constructor(expected: number) {
+  constructor(
+    private readonly text: string,
+    expected: number,
+  ) {
     let size = 1024;
     while (size < expected * 2) size *= 2;
-    this.slots = new Int32Array(size * 2);
+    this.slots = new Int32Array(size);
     this.mask = size - 1;
+    // An entry takes an #EXTINF line and a URL line, 14 characters at the least.
+    let entryBits = 1;
+    while (2 ** entryBits <= text.length / 14 + 1) entryBits++;
+    this.entryBits = entryBits;
+    this.entryMask = 2 ** entryBits - 1;
+    // The table grows before it is half full, so half its size (and one) always holds every entry.
+    this.starts = new Int32Array((size >>> 1) + 1);
+    this.ends = new Int32Array((size >>> 1) + 1);
+    this.hashes = new Int32Array((size >>> 1) + 1);
   }
 
-  /** Adds the URL; false when this exact text was already there. */
-  add(url: string, hash: number): boolean {
+  /** What the first slot for `hash` holds. */
+  first(hash: number): number {
+    return this.slots[hash & this.mask];
+  }
+
+  /**
+   * Adds `url`, which is `text[from, to)`, given what `first` read for its hash (with no addition
+   * since); false when this exact text was already there.
+   */
+  add(url: string, from: number, to: number, hash: number, first: number): boolean {
     const slots = this.slots;
     const mask = this.mask;
+    const entryMask = this.entryMask;
+    const tag = hash & ~entryMask;
     let slot = hash & mask;
-    for (;;) {
-      const entry = slots[slot << 1];
-      if (entry === 0) break;
-      if (slots[(slot << 1) + 1] === hash && this.urls[entry - 1] === url) return false;
+    for (let held = first; held !== 0; held = slots[slot]) {
+      if ((held & ~entryMask) === tag && this.holds((held & entryMask) - 1, url)) return false;
       slot = (slot + 1) & mask;
     }
-    this.urls.push(url);
-    slots[slot << 1] = this.urls.length;
-    slots[(slot << 1) + 1] = hash;
-    if (this.urls.length * 2 > mask + 1) this.grow();
+    const entry = this.count++;
+    this.starts[entry] = from;
+    this.ends[entry] = to;
+    this.hashes[entry] = hash;
+    slots[slot] = tag | (entry + 1);
+    if (this.count * 2 > mask + 1) this.grow();
     return true;
   }
 
+  private holds(entry: number, url: string): boolean {
+    const start = this.starts[entry];
+    return this.ends[entry] - start === url.length && this.text.startsWith(url, start);
+  }
+
   private grow(): void {
-    const old = this.slots;
     const size = (this.mask + 1) * 2;
-    const slots = new Int32Array(size * 2);
+    const slots = new Int32Array(size);
     const mask = size - 1;
-    for (let at = 0; at < old.length; at += 2) {
-      if (old[at] === 0) continue;
-      let slot = old[at + 1] & mask;
-      while (slots[slot << 1] !== 0) slot = (slot + 1) & mask;
-      slots[slot << 1] = old[at];
-      slots[(slot << 1) + 1] = old[at + 1];
+    const tags = ~this.entryMask;
+    for (let entry = 0; entry < this.count; entry++) {
+      const hash = this.hashes[entry];
+      let slot = hash & mask;
+      while (slots[slot] !== 0) slot = (slot + 1) & mask;
+      slots[slot] = (hash & tags) | (entry + 1);
     }
     this.slots = slots;
     this.mask = mask;
+    this.starts = widened(this.starts, (size >>> 1) + 1);
+    this.ends = widened(this.ends, (size >>> 1) + 1);
+    this.hashes = widened(this.hashes, (size >>> 1) + 1);
   }
+}
+
+function widened(array: Int32Array, length: number): Int32Array {
+  const wider = new Int32Array(length);
+  wider.set(array);
+  return wider;
 }
 
 const SEGMENT_SERIES = 1;
@@ -366,13 +412,8 @@ function segmentKind(text: string, from: number, length: number): number {
 }
 
 function endsAuthority(c: number): boolean {
-  return c === CH_SLASH || c === CH_QUESTION || c === CH_HASH || Number.isNaN(c);
+  return c === CH_SLASH || c === CH_QUESTION || c === CH_HASH;
 }
-
-/** Path characters that need a look: "/", ".", "%", "?", "#", "\\", controls and space. */
-const PATH_MARKS = new Uint8Array(128);
-for (let c = 0; c <= 32; c++) PATH_MARKS[c] = 1;
-for (const c of [CH_SLASH, CH_DOT, CH_PERCENT, CH_QUESTION, CH_HASH, CH_BACKSLASH]) PATH_MARKS[c] = 1;
 
 function segmentsOf(lowerPath: string): number {
   return (
@@ -407,11 +448,11 @@ function isPlainHost(host: string): boolean {
   return true;
 }
 
-/** The authority `url[from, to)` is made of plain host characters, a plain host and a valid port. */
-function isPlainAuthority(url: string, from: number, to: number): boolean {
+/** The authority `text[from, to)` is made of plain host characters, a plain host and a valid port. */
+function isPlainAuthority(text: string, from: number, to: number): boolean {
   let colon = -1;
   for (let i = from; i < to; i++) {
-    const c = url.charCodeAt(i);
+    const c = text.charCodeAt(i);
     if (c === CH_COLON) {
       if (colon !== -1) return false;
       colon = i;
@@ -419,10 +460,27 @@ function isPlainAuthority(url: string, from: number, to: number): boolean {
       return false;
     }
   }
-  if (!isPlainHost(url.slice(from, colon === -1 ? to : colon))) return false;
+  if (!isPlainHost(text.slice(from, colon === -1 ? to : colon))) return false;
   if (colon === -1) return true;
-  const port = url.slice(colon + 1, to);
+  const port = text.slice(colon + 1, to);
   return !port || (isDigits(port) && +port <= 65535);
+}
+
+/** A folder of a plain URL (its text up to a slash) and the state of the URL scan after it. */
+interface Folder {
+  text: string;
+  end: number;
+  hash: number;
+  segments: number;
+  /** The last dot of the path so far, from the start of the URL; -1 for none. */
+  lastDot: number;
+}
+
+const FOLDER_SLOTS = 32;
+
+/** Where the folder of the URL at `from` that ends with the slash at `slash` is remembered. */
+function folderSlot(text: string, from: number, slash: number): number {
+  return (slash - from + text.charCodeAt(slash - 1)) & (FOLDER_SLOTS - 1);
 }
 
 /**
@@ -431,12 +489,15 @@ function isPlainAuthority(url: string, from: number, to: number): boolean {
  * gives: the percent-encoding it would add cannot change the kind tests, which look for ASCII
  * letters, dots and slashes only. Anything the parser would rewrite (controls and spaces,
  * backslashes, dot segments) or an unusual host goes to the URL parser instead.
+ *
+ * The URL is read where it lies in the playlist text, `text[from, to)`: the text is flat, which makes
+ * every character read cheaper than through the URL's own string, a slice of it.
  */
 class UrlScan {
   hash = 0;
   /** SEGMENT_* bits of the lower-cased path. */
   segments = 0;
-  /** The path's last dot and end, for the extension rule (plain URLs). */
+  /** Where in the text the path's last dot is and the path ends, for the extension rule (plain URLs). */
   private lastDot = -1;
   private pathEnd = 0;
   /** The lower-cased path when the URL parser (or its failure) decided it. */
@@ -445,86 +506,136 @@ class UrlScan {
   // with the hash state after it.
   private origin = '';
   private originHash = 0;
+  /**
+   * Streams of one kind sit in one folder ("/live/user/password/"), so the folders of plain URLs are
+   * remembered with the state of the scan at their end, keyed by length and last letter: a URL in a
+   * known folder is scanned from its last slash on.
+   */
+  private readonly folders: (Folder | undefined)[] = new Array<Folder | undefined>(FOLDER_SLOTS).fill(
+    undefined,
+  );
 
-  /** Reads a URL that begins with "http". */
-  read(url: string): void {
-    const n = url.length;
+  /** Reads `url`, which is `text[from, to)` and begins with "http". */
+  read(text: string, from: number, to: number, url: string): void {
+    // Past `to` the text holds white space or a line break, which none of the tests here accept.
+    const c4 = text.charCodeAt(from + 4);
     let i: number;
-    let hash: number;
-    const origin = this.origin;
-    if (origin && endsAuthority(url.charCodeAt(origin.length)) && url.startsWith(origin)) {
-      i = origin.length;
-      hash = this.originHash;
+    if (c4 === CH_COLON && text.charCodeAt(from + 5) === CH_SLASH && text.charCodeAt(from + 6) === CH_SLASH) {
+      i = from + 7;
+    } else if (
+      c4 === 115 &&
+      text.charCodeAt(from + 5) === CH_COLON &&
+      text.charCodeAt(from + 6) === CH_SLASH &&
+      text.charCodeAt(from + 7) === CH_SLASH
+    ) {
+      i = from + 8;
     } else {
-      const c4 = url.charCodeAt(4);
-      if (c4 === CH_COLON && url.charCodeAt(5) === CH_SLASH && url.charCodeAt(6) === CH_SLASH) {
-        i = 7;
-        hash = HASH_HTTP;
-      } else if (
-        c4 === 115 &&
-        url.charCodeAt(5) === CH_COLON &&
-        url.charCodeAt(6) === CH_SLASH &&
-        url.charCodeAt(7) === CH_SLASH
-      ) {
-        i = 8;
-        hash = HASH_HTTPS;
-      } else {
-        return this.readParsed(url);
-      }
-      const authorityStart = i;
-      for (; i < n; i++) {
-        const c = url.charCodeAt(i);
-        if (c === CH_SLASH || c === CH_QUESTION || c === CH_HASH) break;
-        hash = hashStep(hash, c);
-      }
-      if (!isPlainAuthority(url, authorityStart, i)) return this.readParsed(url);
-      this.origin = url.slice(0, i);
-      this.originHash = hash;
+      return this.readParsed(url);
     }
 
+    let hash: number;
     let segments = 0;
     let lastDot = -1;
-    if (i < n && url.charCodeAt(i) === CH_SLASH) {
-      hash = hashStep(hash, CH_SLASH);
-      let segmentStart = ++i;
-      for (; i < n; i++) {
-        const c = url.charCodeAt(i);
-        if (c < 128 && PATH_MARKS[c] !== 0) {
-          if (c === CH_QUESTION || c === CH_HASH) break;
-          if (c === CH_SLASH) {
-            const length = i - segmentStart;
-            if (length >= 4 && length <= 6) segments |= segmentKind(url, segmentStart, length);
-            segmentStart = i + 1;
-          } else if (c === CH_DOT) {
-            if (i === segmentStart) return this.readParsed(url); // a dot segment is resolved by the parser
-            lastDot = i;
-          } else if (c === CH_PERCENT) {
-            // %2e is a dot to the parser
-            if (url.charCodeAt(i + 1) === 50 && (url.charCodeAt(i + 2) | 0x20) === 101)
-              return this.readParsed(url);
-          } else {
-            return this.readParsed(url); // controls, spaces, backslashes
-          }
+    let segmentStart: number;
+    // The scheme's "//" keeps this search inside the URL.
+    const lastSlash = text.lastIndexOf('/', to - 1);
+    const known = lastSlash >= i ? this.folders[folderSlot(text, from, lastSlash)] : undefined;
+    // Comparing against a slice of the same length is much faster than startsWith on a slice.
+    const inKnown =
+      known !== undefined && known.end === lastSlash + 1 - from && url.slice(0, known.end) === known.text;
+    if (inKnown) {
+      i = segmentStart = lastSlash + 1;
+      hash = known.hash;
+      segments = known.segments;
+      lastDot = known.lastDot === -1 ? -1 : from + known.lastDot;
+    } else {
+      const origin = this.origin;
+      const afterOrigin = from + origin.length;
+      if (
+        origin &&
+        (afterOrigin === to || endsAuthority(text.charCodeAt(afterOrigin))) &&
+        url.slice(0, origin.length) === origin
+      ) {
+        i = afterOrigin;
+        hash = this.originHash;
+      } else {
+        hash = i === from + 7 ? HASH_HTTP : HASH_HTTPS;
+        const authorityStart = i;
+        for (; i < to; i++) {
+          const c = text.charCodeAt(i);
+          if (c === CH_SLASH || c === CH_QUESTION || c === CH_HASH) break;
+          hash = hashStep(hash, c);
         }
-        hash = hashStep(hash, c);
+        if (!isPlainAuthority(text, authorityStart, i)) return this.readParsed(url);
+        this.origin = url.slice(0, i - from);
+        this.originHash = hash;
       }
+      if (i === to || text.charCodeAt(i) !== CH_SLASH) return this.finish(text, i, to, hash, 0, -1);
+      hash = hashStep(hash, CH_SLASH);
+      segmentStart = ++i;
     }
+
+    // The last folder of the path, with the scan's state at its end.
+    let folderEnd = segmentStart;
+    let folderHash = hash;
+    let folderSegments = segments;
+    let folderDot = lastDot;
+    for (; i < to; i++) {
+      const c = text.charCodeAt(i);
+      // Letters, digits and most punctuation need no look: only "/", ".", "%", "?", "#", "\\",
+      // controls and space do.
+      if (c <= CH_SLASH || c === CH_QUESTION || c === CH_BACKSLASH) {
+        if (c === CH_QUESTION || c === CH_HASH) break;
+        if (c === CH_SLASH) {
+          const length = i - segmentStart;
+          if (length >= 4 && length <= 6) segments |= segmentKind(text, segmentStart, length);
+          segmentStart = i + 1;
+          folderEnd = i + 1;
+          folderHash = hashStep(hash, c);
+          folderSegments = segments;
+          folderDot = lastDot;
+        } else if (c === CH_DOT) {
+          if (i === segmentStart) return this.readParsed(url); // a dot segment is resolved by the parser
+          lastDot = i;
+        } else if (c === CH_PERCENT) {
+          // %2e is a dot to the parser
+          if (text.charCodeAt(i + 1) === 50 && (text.charCodeAt(i + 2) | 0x20) === 101)
+            return this.readParsed(url);
+        } else if (c <= 32 || c === CH_BACKSLASH) {
+          return this.readParsed(url); // controls, spaces, backslashes
+        }
+      }
+      hash = hashStep(hash, c);
+    }
+    if (!inKnown) {
+      this.folders[folderSlot(text, from, folderEnd - 1)] = {
+        text: url.slice(0, folderEnd - from),
+        end: folderEnd - from,
+        hash: folderHash,
+        segments: folderSegments,
+        lastDot: folderDot === -1 ? -1 : folderDot - from,
+      };
+    }
+    this.finish(text, i, to, hash, segments, lastDot);
+  }
+
+  private finish(text: string, i: number, to: number, hash: number, segments: number, lastDot: number): void {
     this.pathEnd = i;
-    this.hash = finishHash(hashFrom(url, i, hash));
+    this.hash = finishHash(hashFrom(text, i, to, hash));
     this.segments = segments;
     this.lastDot = lastDot;
     this.parsed = null;
   }
 
-  /** The path ends with one of the video file extensions. */
-  hasVideoExtension(url: string): boolean {
+  /** The path ends with one of the video file extensions; `text` is the one the URL was read in. */
+  hasVideoExtension(text: string): boolean {
     if (this.parsed !== null) {
       const dot = this.parsed.lastIndexOf('.');
       return dot !== -1 && VIDEO_EXTENSIONS.has(this.parsed.slice(dot + 1));
     }
     const length = this.pathEnd - this.lastDot - 1;
     if (this.lastDot === -1 || length < 3 || length > 4) return false;
-    return VIDEO_EXTENSIONS.has(url.slice(this.lastDot + 1, this.pathEnd).toLowerCase());
+    return VIDEO_EXTENSIONS.has(text.slice(this.lastDot + 1, this.pathEnd).toLowerCase());
   }
 
   private readParsed(url: string): void {
@@ -536,7 +647,7 @@ class UrlScan {
     }
     this.parsed = path;
     this.segments = segmentsOf(path);
-    this.hash = finishHash(hashFrom(url, 0, FNV_OFFSET));
+    this.hash = finishHash(hashFrom(url, 0, url.length, FNV_OFFSET));
   }
 }
 
@@ -544,6 +655,53 @@ function isMovieGroup(group: string): boolean {
   const lower = group.toLowerCase();
   for (const word of MOVIE_GROUP_WORDS) if (lower.includes(word)) return true;
   return false;
+}
+
+// ---- Searching the text -----------------------------------------------------------------------
+
+/**
+ * Finds a one- or two-character pattern in the playlist text, asked line after line. A search that
+ * runs past the line it was asked for has found where the pattern is next, which is the answer for
+ * every line up to there, so that is kept: without it, a pattern missing from the rest of a big
+ * playlist (say, attributes in a list of bare `#EXTINF:-1,Name` lines) would be searched for to the
+ * end of the text once per line.
+ */
+class Finder {
+  /** The first match at or after `searchedFrom`, or -1 when there is none. */
+  private found: number;
+  private searchedFrom = 0;
+  private readonly first: number;
+  private readonly second: number;
+
+  constructor(
+    private readonly text: string,
+    private readonly pattern: string,
+  ) {
+    this.found = text.indexOf(pattern);
+    this.first = pattern.charCodeAt(0);
+    this.second = pattern.length > 1 ? pattern.charCodeAt(1) : -1;
+  }
+
+  /** Where the first match starting in `[from, before)` is, or -1. */
+  find(from: number, before: number): number {
+    if (from < this.searchedFrom) return this.findBack(from, before);
+    let found = this.found;
+    if (found !== -1 && found < from) {
+      this.searchedFrom = from;
+      this.found = found = this.text.indexOf(this.pattern, from);
+    }
+    return found !== -1 && found < before ? found : -1;
+  }
+
+  /** A look behind the kept answer, which stays as it is; by hand, as it covers part of one line. */
+  private findBack(from: number, before: number): number {
+    const text = this.text;
+    for (let i = from; i < before; i++) {
+      if (text.charCodeAt(i) === this.first && (this.second === -1 || text.charCodeAt(i + 1) === this.second))
+        return i;
+    }
+    return -1;
+  }
 }
 
 // ---- #EXTINF attributes -----------------------------------------------------------------------
@@ -560,12 +718,19 @@ const BIT_GROUP = 2;
 const BIT_AGENT = 4;
 const BIT_REFERER = 8;
 const BIT_REFERRER = 16;
-const BIT_NAME = 32;
 
-/** `name` (lower-case letters and dashes) ends right before `end` and starts at or after `from`, ignoring ASCII case. */
+/**
+ * `name` (lower-case letters and dashes) ends right before `end` and starts at or after `from`,
+ * ignoring ASCII case. Its last letter has been matched already.
+ */
 function namedBefore(text: string, from: number, end: number, name: string): boolean {
   const start = end - name.length;
   if (start < from) return false;
+  const second = name.length - 2;
+  if ((text.charCodeAt(start + second) | 0x20) !== name.charCodeAt(second)) return false;
+  // Names are nearly always written in lower case, and one comparison of a short copy settles
+  // those faster than a character loop.
+  if (text.slice(start, end) === name) return true;
   for (let k = 0; k < name.length; k++) {
     const want = name.charCodeAt(k);
     const got = text.charCodeAt(start + k);
@@ -587,77 +752,104 @@ class ExtinfAttributes {
   agent: string | undefined;
   referer: string | undefined;
   referrer: string | undefined;
-  /** Where the first `tvg-name="` is, or -1; its value is needed only for lines without a comma. */
-  tvgNameAt = -1;
   /** Where the value just read closed; a value holds no quote, so no `="` starts inside it. */
   private close = 0;
+  private readonly assignments: Finder;
+  private readonly quotes: Finder;
+  /**
+   * The group of the line before. Playlists list a group's entries together, and every entry lives
+   * as long as the result: a run of entries sharing one string leaves the garbage collector fewer
+   * objects to copy while the result grows. Groups are not shared beyond that, through a map of all
+   * of them: on a playlist whose groups change from line to line, the look-ups cost more time than
+   * the collector saves.
+   */
+  private lastGroup: string | undefined;
 
-  /** `last` is the last place a `="` may start; beyond it, a search would only run on into the next lines. */
-  read(text: string, from: number, last: number, to: number): void {
+  constructor(private readonly text: string) {
+    this.assignments = new Finder(text, '="');
+    this.quotes = new Finder(text, '"');
+  }
+
+  read(from: number, to: number): void {
+    const text = this.text;
     this.logo = this.group = this.agent = this.referer = this.referrer = undefined;
-    this.tvgNameAt = -1;
     let found = 0;
-    let at = text.indexOf('="', from);
-    while (at !== -1 && at <= last) {
+    // A `="` must end inside the line.
+    const before = to - 1;
+    let at = this.assignments.find(from, before);
+    while (at !== -1) {
       let next = at + 2;
       switch (text.charCodeAt(at - 1) | 0x20) {
         case 111: // o
           if (!(found & BIT_LOGO) && namedBefore(text, from, at, ATTR_LOGO)) {
             found |= BIT_LOGO;
-            this.logo = this.value(text, at, to);
+            this.logo = this.value(at, to);
             next = this.close;
           }
           break;
         case 101: // e
           if (!(found & BIT_GROUP) && namedBefore(text, from, at, ATTR_GROUP)) {
             found |= BIT_GROUP;
-            this.group = this.value(text, at, to);
+            const group = this.value(at, to);
+            this.group = group === this.lastGroup ? this.lastGroup : (this.lastGroup = group);
             next = this.close;
-          } else if (!(found & BIT_NAME) && namedBefore(text, from, at, ATTR_NAME)) {
-            found |= BIT_NAME;
-            this.tvgNameAt = at;
           }
           break;
         case 116: // t
           if (!(found & BIT_AGENT) && namedBefore(text, from, at, ATTR_AGENT)) {
             found |= BIT_AGENT;
-            this.agent = this.value(text, at, to);
+            this.agent = this.value(at, to);
             next = this.close;
           }
           break;
         case 114: // r
           if (!(found & BIT_REFERER) && namedBefore(text, from, at, ATTR_REFERER)) {
             found |= BIT_REFERER;
-            this.referer = this.value(text, at, to);
+            this.referer = this.value(at, to);
             next = this.close;
           } else if (!(found & BIT_REFERRER) && namedBefore(text, from, at, ATTR_REFERRER)) {
             found |= BIT_REFERRER;
-            this.referrer = this.value(text, at, to);
+            this.referrer = this.value(at, to);
             next = this.close;
           }
           break;
       }
       // Without a closing quote there is no later quote in the line either, so the scan is over.
-      if (next === -1 || next > last) break;
-      if (next === last) {
-        if (text.charCodeAt(last) !== 61 || text.charCodeAt(last + 1) !== 34) break;
-        at = last;
-      } else {
-        at = text.indexOf('="', next);
-      }
+      if (next === -1) break;
+      at = this.assignments.find(next, before);
     }
   }
 
   /** The quoted value opened at `at` (`="`) in a line ending at `to`; sets where the scan goes on. */
-  value(text: string, at: number, to: number): string | undefined {
-    const close = text.indexOf('"', at + 2);
-    if (close === -1 || close >= to) {
+  value(at: number, to: number): string | undefined {
+    const close = this.quotes.find(at + 2, to);
+    if (close === -1) {
       this.close = -1;
       return undefined;
     }
     // The closing quote may itself end a `="` whose "=" is the value's last character.
     this.close = close - 1;
-    return text.slice(at + 2, close);
+    return this.text.slice(at + 2, close);
+  }
+
+  /**
+   * The tvg-name value, needed only for a line without a comma, so left out of `read`. Every `="`
+   * of a line is visited there (a value left open ends the scan only where no `="` can follow), so
+   * the first one after "tvg-name" is the one `read` would have found.
+   */
+  tvgName(from: number, to: number): string | undefined {
+    const text = this.text;
+    for (let at = from + 1; at < to - 1; at++) {
+      if (
+        text.charCodeAt(at) === 61 && // =
+        text.charCodeAt(at + 1) === 34 && // "
+        (text.charCodeAt(at - 1) | 0x20) === 101 && // e
+        namedBefore(text, from, at, ATTR_NAME)
+      ) {
+        return this.value(at, to);
+      }
+    }
+    return undefined;
   }
 }
 
@@ -682,14 +874,31 @@ function isPrintableAscii(c: number): boolean {
   return c > 32 && c < 127;
 }
 
+/** What String.prototype.trim removes: white space and line terminators. */
+function isTrimmed(c: number): boolean {
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 function parseM3u(source: string): ParsedPlaylist {
   const live: LiveEntry[] = [];
   const movies: MovieEntry[] = [];
   const seriesByTitle = new Map<string, SeriesEntry>();
-  const seen = new SeenUrls(source.length >>> 8);
+  const seen = new SeenUrls(source, source.length >>> 8);
   const movieGroups = new Map<string, boolean>();
   const seriesTitles = new Map<string, string>();
-  const attributes = new ExtinfAttributes();
+  const attributes = new ExtinfAttributes(source);
+  const commas = new Finder(source, ',');
   const scan = new UrlScan();
   let lastRest: string | undefined;
   let lastTitle = '';
@@ -707,46 +916,37 @@ function parseM3u(source: string): ParsedPlaylist {
   while (start < length) {
     let end = source.indexOf('\n', start);
     if (end === -1) end = length;
-    // The line is text[from, to) of `text`: the source itself for lines with nothing to trim (no
-    // copy), else the trimmed line on its own.
-    let text = source;
+    // The line, trimmed, is source[from, to): it is read in place, never copied, so what lies past
+    // either end is white space or a line break (or nothing), which no test below accepts.
     let from = start;
     let to = end;
     start = end + 1;
     if (from === to) continue;
     if (!isPrintableAscii(source.charCodeAt(from)) || !isPrintableAscii(source.charCodeAt(to - 1))) {
-      text = source.slice(from, to).trim();
-      if (!text) continue;
-      from = 0;
-      to = text.length;
+      while (from < to && isTrimmed(source.charCodeAt(from))) from++;
+      while (to > from && isTrimmed(source.charCodeAt(to - 1))) to--;
+      if (from === to) continue;
     }
 
-    if (text.charCodeAt(from) === CH_HASH) {
-      if (isExtinfAt(text, from)) {
-        // The name follows the last comma; when it holds no quote, no `="` can start after the comma.
-        let comma = to - 1;
-        let quoted = false;
-        for (; comma >= from; comma--) {
-          const c = text.charCodeAt(comma);
-          if (c === 44) break;
-          if (c === 34) quoted = true;
-        }
-        attributes.read(text, from, comma >= from && !quoted ? comma - 2 : to - 2, to);
-        if (comma >= from) {
-          name = text.slice(comma + 1, to);
+    if (source.charCodeAt(from) === CH_HASH) {
+      if (isExtinfAt(source, from)) {
+        attributes.read(from, to);
+        // The name follows the last comma.
+        let comma = commas.find(from, to);
+        for (let next = comma; next !== -1; next = commas.find(next + 1, to)) comma = next;
+        if (comma !== -1) {
+          name = source.slice(comma + 1, to);
           if (!isPrintableAscii(name.charCodeAt(0))) name = name.trim();
         } else {
-          name =
-            (attributes.tvgNameAt === -1 ? undefined : attributes.value(text, attributes.tvgNameAt, to)) ??
-            'Unknown';
+          name = attributes.tvgName(from, to) ?? 'Unknown';
         }
         logo = attributes.logo;
         group = attributes.group;
         userAgent = attributes.agent;
         referer = attributes.referer || attributes.referrer;
         pending = true;
-      } else if (pending && text.startsWith('#EXTVLCOPT:', from)) {
-        const option = text.slice(from + 11, to).trim();
+      } else if (pending && source.startsWith('#EXTVLCOPT:', from)) {
+        const option = source.slice(from + 11, to).trim();
         const equals = option.indexOf('=');
         if (equals !== -1) {
           const value = option.slice(equals + 1).trim();
@@ -762,17 +962,21 @@ function parseM3u(source: string): ParsedPlaylist {
 
     if (
       !pending ||
-      text.charCodeAt(from) !== 104 || // h
-      text.charCodeAt(from + 1) !== 116 || // t
-      text.charCodeAt(from + 2) !== 116 || // t
-      text.charCodeAt(from + 3) !== 112 // p
+      source.charCodeAt(from) !== 104 || // h
+      source.charCodeAt(from + 1) !== 116 || // t
+      source.charCodeAt(from + 2) !== 116 || // t
+      source.charCodeAt(from + 3) !== 112 // p
     ) {
       continue;
     }
     pending = false;
-    const line = from === 0 && to === text.length ? text : text.slice(from, to);
-    scan.read(line);
-    if (!seen.add(line, scan.hash)) continue;
+    const line = source.slice(from, to);
+    scan.read(source, from, to, line);
+    const hash = scan.hash;
+    // On a large playlist the seen-URL look-up misses the cache. Its first slot is read here and
+    // the entry sorted while that read is under way, as sorting does not need the answer; nothing
+    // the result holds is touched before it comes.
+    const held = seen.first(hash);
 
     let kind: number;
     let matched = false;
@@ -786,7 +990,7 @@ function parseM3u(source: string): ParsedPlaylist {
       kind = KIND_LIVE;
     } else if ((matched = matchEpisode(name))) {
       kind = KIND_SERIES; // with or without a video extension
-    } else if (scan.hasVideoExtension(line)) {
+    } else if (scan.hasVideoExtension(source)) {
       kind = KIND_MOVIE;
     } else if (group !== undefined) {
       let movieGroup = movieGroups.get(group);
@@ -796,24 +1000,27 @@ function parseM3u(source: string): ParsedPlaylist {
       kind = KIND_LIVE;
     }
 
-    if (kind === KIND_SERIES) {
-      let title = name;
-      if (matched) {
-        // Episodes of one show differ only in the matched part, so the rest repeats, mostly in a row.
-        const rest =
-          episode.end === name.length
-            ? name.slice(0, episode.start)
-            : name.slice(0, episode.start) + name.slice(episode.end);
-        if (rest === lastRest) {
-          title = lastTitle;
-        } else {
-          const known = seriesTitles.get(rest);
-          if (known === undefined) seriesTitles.set(rest, (title = cleanSeriesTitle(rest)));
-          else title = known;
-          lastRest = rest;
-          lastTitle = title;
-        }
+    let title = name;
+    if (matched) {
+      // Episodes of one show differ only in the matched part, so the rest repeats, mostly in a row.
+      const rest =
+        episode.end === name.length
+          ? name.slice(0, episode.start)
+          : name.slice(0, episode.start) + name.slice(episode.end);
+      if (rest === lastRest) {
+        title = lastTitle;
+      } else {
+        const known = seriesTitles.get(rest);
+        if (known === undefined) seriesTitles.set(rest, (title = cleanSeriesTitle(rest)));
+        else title = known;
+        lastRest = rest;
+        lastTitle = title;
       }
+    }
+
+    if (!seen.add(line, from, to, hash, held)) continue;
+
+    if (kind === KIND_SERIES) {
       let series = lastSeries;
       if (series === undefined || series.title !== title) {
         series = seriesByTitle.get(title);
