@@ -12,6 +12,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  generatorHash,
+  mib,
+  ms,
+  nodeArgs,
+  runChild,
+  table,
+  times,
+  type Measured as HarnessMeasured,
+} from '../harness';
 import type { ChildResult } from './child';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,23 +42,9 @@ const warmups = Number(option('warmups', '2'));
 const runs = Number(option('runs', '5'));
 const coldRuns = Number(option('cold', '5'));
 
-function nodeArgs(script: string, ...args: Array<string | number>): string[] {
-  return ['--expose-gc', '--import', 'tsx', path.join(here, script), ...args.map(String)];
-}
-
-// Named exactly as the parse benchmark names its cache, so the two share one generated file.
-function generatorHash(): string {
-  const h = crypto.createHash('sha256');
-  for (const f of ['generated-playlist.ts', 'names.ts', 'credentials.ts']) {
-    const p = path.join(generatorDir, f);
-    h.update(f).update(fs.existsSync(p) ? fs.readFileSync(p) : '');
-  }
-  return h.digest('hex').slice(0, 12);
-}
-
 function prepareInput(n: number): string {
   fs.mkdirSync(cacheDir, { recursive: true });
-  const file = path.join(cacheDir, `playlist-${n}-${generatorHash()}.m3u`);
+  const file = path.join(cacheDir, `playlist-${n}-${generatorHash(generatorDir)}.m3u`);
   if (!fs.existsSync(file) || !fs.existsSync(file.replace(/\.m3u$/, '.json'))) {
     process.stdout.write(`generating ${n.toLocaleString('en-US')} entries… `);
     const r = spawnSync(
@@ -62,42 +58,16 @@ function prepareInput(n: number): string {
   return file;
 }
 
-type Measured = ChildResult & { load: number };
+type Measured = HarnessMeasured<ChildResult>;
 
 function measure(mode: string, file: string, w: number, r: number): Measured | string {
-  const loadBefore = os.loadavg()[0];
-  const out = spawnSync(process.execPath, nodeArgs('child.ts', mode, file, w, r), {
-    cwd: benchDir,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const last = out.stdout
-    .trim()
-    .split('\n')
-    .reverse()
-    .find((l) => l.startsWith('{'));
-  if (out.status !== 0 || !last) {
-    const why = (out.stderr || out.stdout || '').trim().split('\n').slice(-3).join(' | ');
-    return `failed (exit ${out.status ?? out.signal}): ${why}`;
-  }
-  return { ...(JSON.parse(last) as ChildResult), load: Math.max(loadBefore, os.loadavg()[0]) };
+  return runChild<ChildResult>(benchDir, nodeArgs(here, 'child.ts', mode, file, w, r));
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-const mib = (kib: number) => (kib / 1024).toFixed(1);
-const ms = (x: number) => x.toFixed(1);
-const times = (x: number) => `${x.toFixed(2)}×`;
-
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) =>
-    r.map((c, i) => (i < 1 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
-}
 
 console.log(
   `Catalogue benchmark — Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown cpu'}, ` +
@@ -229,7 +199,7 @@ if (colds.length) {
 }
 
 console.log('');
-console.log(table(rows));
+console.log(table(rows, 1));
 const sizes = (results.get('views-kids') as Measured | undefined)?.sizes;
 const adultSizes = (results.get('views-adult') as Measured | undefined)?.sizes;
 console.log(

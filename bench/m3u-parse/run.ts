@@ -11,6 +11,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  generatorHash,
+  mib,
+  ms,
+  nodeArgs,
+  runChild,
+  table,
+  times,
+  type Measured as HarnessMeasured,
+} from '../harness';
 import { CONTENDERS, PEERS, type ContenderName } from './contenders';
 import type { ChildResult } from './child';
 import type { InputInfo } from './prepare';
@@ -37,20 +47,6 @@ for (const c of only) {
   if (!CONTENDERS.includes(c)) throw new Error(`unknown contender ${c}; known: ${CONTENDERS.join(', ')}`);
 }
 
-function nodeArgs(script: string, ...args: Array<string | number>): string[] {
-  return ['--expose-gc', '--import', 'tsx', path.join(here, script), ...args.map(String)];
-}
-
-/** Cached files are named after the generator's sources, so editing the generator regenerates them. */
-function generatorHash(): string {
-  const h = crypto.createHash('sha256');
-  for (const f of ['generated-playlist.ts', 'names.ts', 'credentials.ts']) {
-    const p = path.join(generatorDir, f);
-    h.update(f).update(fs.existsSync(p) ? fs.readFileSync(p) : '');
-  }
-  return h.digest('hex').slice(0, 12);
-}
-
 function prepareInput(n: number, hash: string): { file: string; info: InputInfo } {
   fs.mkdirSync(cacheDir, { recursive: true });
   const file = path.join(cacheDir, `playlist-${n}-${hash}.m3u`);
@@ -61,7 +57,7 @@ function prepareInput(n: number, hash: string): { file: string; info: InputInfo 
       if (old.startsWith(`playlist-${n}-`) && !old.includes(hash)) fs.rmSync(path.join(cacheDir, old));
     }
     process.stdout.write(`generating ${n.toLocaleString('en-US')} entries… `);
-    const r = spawnSync(process.execPath, nodeArgs('prepare.ts', n, file), {
+    const r = spawnSync(process.execPath, nodeArgs(here, 'prepare.ts', n, file), {
       cwd: benchDir,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
@@ -71,45 +67,17 @@ function prepareInput(n: number, hash: string): { file: string; info: InputInfo 
   return { file, info: JSON.parse(fs.readFileSync(meta, 'utf8')) as InputInfo };
 }
 
-/** A child's result plus the machine's 1-minute load around it: other work on the box skews medians. */
-type Measured = ChildResult & { load: number };
+type Measured = HarnessMeasured<ChildResult>;
 
 function measure(contender: ContenderName, file: string): Measured | string {
-  const loadBefore = os.loadavg()[0];
-  const r = spawnSync(process.execPath, nodeArgs('child.ts', contender, file, warmups, runs), {
-    cwd: benchDir,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const last = r.stdout
-    .trim()
-    .split('\n')
-    .reverse()
-    .find((l) => l.startsWith('{'));
-  if (r.status !== 0 || !last) {
-    const why = (r.stderr || r.stdout || '').trim().split('\n').slice(-3).join(' | ');
-    return `failed (exit ${r.status ?? r.signal}): ${why}`;
-  }
-  return { ...(JSON.parse(last) as ChildResult), load: Math.max(loadBefore, os.loadavg()[0]) };
-}
-
-const mib = (kib: number) => (kib / 1024).toFixed(1);
-const ms = (x: number) => x.toFixed(1);
-const times = (x: number) => `${x.toFixed(2)}×`;
-
-function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) =>
-    r.map((c, i) => (i < 2 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  return [line(rows[0]), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.slice(1).map(line)].join('\n');
+  return runChild<ChildResult>(benchDir, nodeArgs(here, 'child.ts', contender, file, warmups, runs));
 }
 
 console.log(
   `M3U parse benchmark — Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown cpu'}, ` +
     `nproc ${os.availableParallelism()}, ${warmups} warm-up${warmups === 1 ? '' : 's'} + ${runs} timed runs per child`,
 );
-const hash = generatorHash();
+const hash = generatorHash(generatorDir);
 // The parser changes often; naming the exact source measured ties a table to the code behind it.
 const parserFile = path.join(benchDir, '..', 'client', 'src', 'catalogue', 'playlist-parser.ts');
 const parserDigest = () =>
@@ -179,7 +147,7 @@ for (const [n, perSize] of results) {
   }
 }
 console.log('');
-console.log(table(rows));
+console.log(table(rows, 2));
 console.log(
   '\npeak = maxRSS after the runs minus maxRSS once the input is read; kept = heap one result holds after a GC;\n' +
     'load = 1-minute load average around the row (the row itself adds about 1).',
