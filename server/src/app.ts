@@ -18,6 +18,10 @@ import { artworkRoutes } from './routes/artwork';
 import { trailerRoutes } from './routes/trailer';
 import { avatarsRoutes } from './routes/avatars';
 import { proxyRoutes, type RelayOptions } from './routes/proxy';
+import { vodRoutes } from './routes/vod';
+import { transcodeRoutes } from './routes/transcode';
+import { tracksRoutes } from './routes/tracks';
+import { subtitleRoutes } from './routes/subtitle';
 import { attachStore } from './store/database';
 
 export { SERVER_VERSION } from './version';
@@ -132,6 +136,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(trailerRoutes);
   await app.register(avatarsRoutes);
   await app.register(proxyRoutes, options.relay ?? {});
+  await app.register(vodRoutes);
+  await app.register(transcodeRoutes);
+  await app.register(tracksRoutes);
+  await app.register(subtitleRoutes);
 
   const clientDir = options.clientDir ?? DEFAULT_CLIENT_DIR;
   const indexHtml = path.join(clientDir, 'index.html');

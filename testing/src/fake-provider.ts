@@ -609,6 +609,12 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       case 'live-ts':
         return serveTsLoop(ctx);
       default: {
+        // A playlist recipe is a master with renditions and segments: each file is served by its name.
+        if (/^[\w-]+\.(m3u8|ts|vtt)$/.test(file) && (await getMedia(name)).recipe.main.endsWith('.m3u8')) {
+          const own = join((await getMedia(name)).dir, file);
+          if (!(await stat(own).catch(() => null))) return sendText(ctx, 404);
+          return serveFile(ctx, own, CONTENT_TYPES[ext] ?? 'application/octet-stream');
+        }
         if (ext === 'srt') return send(ctx, 200, CONTENT_TYPES['srt']!, SIDECAR_SRT);
         if (ext === 'vtt') return send(ctx, 200, CONTENT_TYPES['vtt']!, SIDECAR_VTT);
         const m = await getMedia(name);

@@ -202,7 +202,186 @@ export const MEDIA_RECIPES = {
     contentType: 'video/mp4',
     durationSec: 6,
   },
+  // ---- containers and codecs a browser cannot play, for server conversion, track lists and subtitles
+  'avi-mpeg4': {
+    description: 'AVI, MPEG-4 ASP video + MP3 audio, 6 s',
+    steps: [
+      [
+        ...lavfiInputs(6),
+        '-c:v',
+        'mpeg4',
+        '-q:v',
+        '6',
+        '-g',
+        String(FPS * 2),
+        '-c:a',
+        'libmp3lame',
+        '-b:a',
+        '64k',
+        'video.avi',
+      ],
+    ],
+    main: 'video.avi',
+    contentType: 'video/x-msvideo',
+    durationSec: 6,
+  },
+  'mkv-ac3-dual': {
+    description:
+      'Matroska, H.264 + AC-3 5.1 (eng, default) + AC-3 stereo (ger, "Kommentar") + SRT (fre), 8 s',
+    files: { 'subs.srt': SAMPLE_SRT },
+    steps: [
+      [
+        ...lavfiInputs(8),
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=330:sample_rate=48000:duration=8',
+        '-i',
+        'subs.srt',
+        '-map',
+        '0:v',
+        '-map',
+        '1:a',
+        '-map',
+        '2:a',
+        '-map',
+        '3:s',
+        ...H264,
+        '-c:a',
+        'ac3',
+        '-b:a',
+        '96k',
+        '-ac:a:0',
+        '6',
+        '-ac:a:1',
+        '2',
+        '-c:s',
+        'srt',
+        '-metadata:s:a:0',
+        'language=eng',
+        '-metadata:s:a:1',
+        'language=ger',
+        '-metadata:s:a:1',
+        'title=Kommentar',
+        '-metadata:s:s:0',
+        'language=fre',
+        '-disposition:a:0',
+        'default',
+        '-disposition:a:1',
+        '0',
+        'video.mkv',
+      ],
+    ],
+    main: 'video.mkv',
+    contentType: 'video/x-matroska',
+    durationSec: 8,
+  },
+  'hls-renditions': {
+    description:
+      'HLS VOD master: H.264 variant, two AAC audio renditions (eng, fra) and a WebVTT subtitle rendition, 8 s; flat file names',
+    files: {
+      'subs.vtt':
+        'WEBVTT\n\n00:00:00.500 --> 00:00:03.000\nHello from the rendition.\n\n' +
+        '00:00:04.000 --> 00:00:07.000\nThis line comes from a WebVTT rendition.\n',
+    },
+    steps: [
+      [
+        ...lavfiInputs(8),
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=880:sample_rate=48000:duration=8',
+        '-i',
+        'subs.vtt',
+        '-map',
+        '0:v',
+        '-map',
+        '1:a',
+        '-map',
+        '2:a',
+        '-map',
+        '3:s',
+        ...H264,
+        ...AAC,
+        '-c:s',
+        'webvtt',
+        '-f',
+        'hls',
+        '-hls_time',
+        '2',
+        '-hls_playlist_type',
+        'vod',
+        '-master_pl_name',
+        'master.m3u8',
+        '-hls_segment_filename',
+        'seg-%v-%03d.ts',
+        '-var_stream_map',
+        'v:0,s:0,agroup:aud,sgroup:subs,language:eng a:0,agroup:aud,language:eng,name:eng,default:yes a:1,agroup:aud,language:fra,name:fra',
+        'media-%v.m3u8',
+      ],
+    ],
+    main: 'master.m3u8',
+    contentType: 'application/vnd.apple.mpegurl',
+    durationSec: 8,
+  },
+  'mkv-dvdsub': {
+    description: 'Matroska, H.264/AAC + a picture-based DVD subtitle track (eng), 6 s',
+    steps: [
+      [
+        ...lavfiInputs(6),
+        '-f',
+        'mpeg',
+        '-i',
+        `data:application/octet-stream;base64,${dvdSubtitleStream().toString('base64')}`,
+        '-map',
+        '0:v',
+        '-map',
+        '1:a',
+        '-map',
+        '2:s',
+        ...H264,
+        ...AAC,
+        '-c:s',
+        'copy',
+        '-metadata:s:s:0',
+        'language=eng',
+        'video.mkv',
+      ],
+    ],
+    main: 'video.mkv',
+    contentType: 'video/x-matroska',
+    durationSec: 6,
+  },
 } satisfies Record<string, MediaRecipe>;
+
+/**
+ * ffmpeg cannot draw text into a bitmap subtitle, so the DVD subtitle stream is written by hand: an
+ * MPEG program stream with two subtitle pictures (at 0.5 s and 3 s), each a 4×2 block of one colour
+ * in the DVD run-length format, shown for about a second.
+ */
+function dvdSubtitleStream(): Buffer {
+  const pictureAt = (seconds: number): Buffer => {
+    const pixels = [0x00, 0x01, 0x00, 0x01]; // each line: "fill to the end with colour 1"
+    const second = 32; // offset of the second control block
+    const show = [0, 0, 0, second, 0x01, 0x03, 0x32, 0x10, 0x04, 0xff, 0xf0];
+    const area = [0x05, 0x00, 0x00, 0x03, 0x00, 0x00, 0x01, 0x06, 0x00, 0x04, 0x00, 0x06, 0xff];
+    const hide = [0x00, 0x64, 0, second, 0x02, 0xff];
+    const body = [...pixels, ...show, ...area, ...hide];
+    const unit = [(body.length + 4) >> 8, (body.length + 4) & 0xff, 0, 8, ...body];
+    const pts = Math.round(seconds * 90_000);
+    const stamp = [
+      0x21 | ((pts >>> 29) & 0x0e),
+      (pts >>> 22) & 0xff,
+      ((pts >>> 14) & 0xfe) | 1,
+      (pts >>> 7) & 0xff,
+      ((pts << 1) & 0xfe) | 1,
+    ];
+    const payload = [0x81, 0x80, 0x05, ...stamp, 0x20, ...unit];
+    return Buffer.from([0, 0, 1, 0xbd, payload.length >> 8, payload.length & 0xff, ...payload]);
+  };
+  const pack = Buffer.from([0, 0, 1, 0xba, 0x44, 0, 4, 0, 4, 1, 1, 0x89, 0xc3, 0xf8]);
+  return Buffer.concat([pack, pictureAt(0.5), pack, pictureAt(3), Buffer.from([0, 0, 1, 0xb9])]);
+}
 
 export type MediaName = keyof typeof MEDIA_RECIPES;
 export const MEDIA_NAMES = Object.keys(MEDIA_RECIPES) as MediaName[];
