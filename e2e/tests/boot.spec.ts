@@ -2,15 +2,17 @@ import type { FetchPlaylistAnswer, XtreamCatalogAnswer } from '@tavio/common/api
 import { expect, test } from '../fixtures';
 
 test('the app boots at / with its title', async ({ page, stage }) => {
-  await page.goto(stage.base + '/');
-  await expect(page).toHaveTitle('Tavio');
+  const answer = await page.goto(stage.base + '/');
+  // The page's own title holds until the first route applies its own.
+  expect(await answer?.text()).toContain('<title>Tavio</title>');
+  await expect(page).toHaveTitle('Tavio TV');
   await expect(page.locator('app-root')).toBeAttached();
 });
 
 test('a deep link opens the app too', async ({ page, stage }) => {
   const answer = await page.goto(stage.base + '/movies');
   expect(answer?.status()).toBe(200);
-  await expect(page).toHaveTitle('Tavio');
+  await expect(page.locator('app-root')).toBeAttached();
 });
 
 test('from its own origin the page reads an M3U playlist and an Xtream catalogue through the server', async ({

@@ -1,3 +1,39 @@
-import { Routes } from '@angular/router';
+import { ActivatedRouteSnapshot, Routes } from '@angular/router';
 
-export const routes: Routes = [{ path: '**', redirectTo: '' }];
+/** Route data flag: false hides the navigation bars around the screen; absent means shown. */
+export const CHROME_FLAG = 'chrome';
+
+/** Whether the frame is shown for the innermost route of `root`. */
+export function chromeShown(root: ActivatedRouteSnapshot): boolean {
+  let route = root;
+  while (route.firstChild) route = route.firstChild;
+  return route.data[CHROME_FLAG] !== false;
+}
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'splash', pathMatch: 'full' },
+  {
+    path: 'splash',
+    title: 'Tavio TV',
+    data: { [CHROME_FLAG]: false },
+    loadComponent: () => import('./splash.component').then((m) => m.SplashComponent),
+  },
+  {
+    path: 'profiles',
+    title: "Who's watching? · Tavio TV",
+    data: { [CHROME_FLAG]: false },
+    loadComponent: () => import('../profiles/profiles.component').then((m) => m.ProfilesComponent),
+  },
+  {
+    path: 'manage-profiles',
+    title: 'Manage Profiles · Tavio TV',
+    loadComponent: () =>
+      import('../profiles/manage-profiles.component').then((m) => m.ManageProfilesComponent),
+  },
+  {
+    path: 'account',
+    title: 'Account · Tavio TV',
+    loadComponent: () => import('../profiles/account.component').then((m) => m.AccountComponent),
+  },
+  { path: '**', redirectTo: '' },
+];

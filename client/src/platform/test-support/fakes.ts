@@ -3,6 +3,10 @@ import type { DiagnosticLog } from '../diagnostic-log';
 import type { FetchFn } from '../http-fetch';
 import type { KeyValueStore } from '../key-value-store';
 import type { NativeShell } from '../native-shell';
+import type { UserActivation } from '../user-activation';
+import type { KeyEvents, KeyPress, KeyPressListener } from '../key-events';
+import type { TvPlatform } from '../tv-platform';
+import type { PageScroll } from '../page-scroll';
 
 /** In-memory store that can be told to behave like a broken one. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -201,4 +205,128 @@ export class FakeFetch {
     const bodyless = status === 204 || status === 205 || status === 304;
     return new Response(bodyless ? null : text, { status, headers: reply.headers });
   };
+}
+
+/** A key press as the fake window delivers it; it records what listeners did to it. */
+export class FakeKeyPress implements KeyPress {
+  defaultPrevented = false;
+  stopped = false;
+
+  constructor(
+    readonly key: string,
+    readonly keyCode: number,
+    readonly isTrusted: boolean,
+    readonly target: EventTarget | null,
+  ) {}
+
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+
+  stopImmediatePropagation(): void {
+    this.stopped = true;
+  }
+}
+
+/**
+ * The window's key presses, in memory: `press` delivers a user's press to capture listeners first,
+ * then to the others, and stops once a listener stops it; presses raised by the application are
+ * recorded and delivered the same way, marked as script-made.
+ */
+export class FakeKeyEvents implements KeyEvents {
+  private readonly listeners: { listener: KeyPressListener; capture: boolean }[] = [];
+  /** Every press raised through `raise`, in order. */
+  readonly raised: FakeKeyPress[] = [];
+
+  listen(listener: KeyPressListener, options: { capture?: boolean } = {}): () => void {
+    const record = { listener, capture: options.capture === true };
+    this.listeners.push(record);
+    return () => {
+      const index = this.listeners.indexOf(record);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+
+  raise(key: string, target: EventTarget | null): void {
+    const press = new FakeKeyPress(key, 0, false, target);
+    this.raised.push(press);
+    this.deliver(press);
+  }
+
+  /** A press by the user (trusted unless told otherwise). */
+  press(
+    key: string,
+    options: { keyCode?: number; trusted?: boolean; target?: EventTarget | null } = {},
+  ): FakeKeyPress {
+    const press = new FakeKeyPress(
+      key,
+      options.keyCode ?? 0,
+      options.trusted ?? true,
+      options.target ?? null,
+    );
+    this.deliver(press);
+    return press;
+  }
+
+  listenerCount(): number {
+    return this.listeners.length;
+  }
+
+  private deliver(press: FakeKeyPress): void {
+    const ordered = [...this.listeners.filter((l) => l.capture), ...this.listeners.filter((l) => !l.capture)];
+    for (const { listener } of ordered) {
+      listener(press);
+      if (press.stopped) return;
+    }
+  }
+}
+
+/** A TV that knows the keys in `codes` (name to code); records registrations and exits. */
+export class FakeTvPlatform implements TvPlatform {
+  readonly registered: string[] = [];
+  exits = 0;
+
+  constructor(private readonly codes: Record<string, number> = {}) {}
+
+  registerKey(name: string): number | null {
+    if (!Object.prototype.hasOwnProperty.call(this.codes, name)) return null;
+    this.registered.push(name);
+    return this.codes[name];
+  }
+
+  exitApplication(): void {
+    this.exits++;
+  }
+}
+
+// ---- user activation ----
+
+/** Answers the gesture question from a settable flag. */
+export class FakeUserActivation implements UserActivation {
+  constructor(public active = true) {}
+
+  hasBeenActive(): boolean {
+    return this.active;
+  }
+}
+
+/** A page whose scroll position moves only through `scrollTo`. */
+export class FakePageScroll implements PageScroll {
+  private y = 0;
+  private readonly listeners = new Set<() => void>();
+
+  offsetY(): number {
+    return this.y;
+  }
+
+  listen(listener: () => void): () => void {
+    const own = () => listener();
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  scrollTo(y: number): void {
+    this.y = y;
+    for (const listener of [...this.listeners]) listener();
+  }
 }
