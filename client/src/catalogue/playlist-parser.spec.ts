@@ -95,6 +95,79 @@ describe('PlaylistParser.parse', () => {
       expect(result.movies).toEqual([]);
     });
 
+    // A repeat changes the result only through what it would have added, wherever it sits.
+    it.each([
+      [
+        'a channel between others',
+        [
+          '#EXTINF:-1,A',
+          'http://h.example/v/1',
+          '#EXTINF:-1,B',
+          'http://h.example/v/2',
+          '#EXTINF:-1,C',
+          'http://h.example/v/1',
+          '#EXTINF:-1,D',
+          'http://h.example/v/3',
+        ],
+        { live: ['A', 'B', 'D'], movies: [], series: [] },
+      ],
+      [
+        'the only episode of a series',
+        [
+          '#EXTINF:-1,Gamma S01E01',
+          'http://h.example/v/4',
+          '#EXTINF:-1,Delta S01E01',
+          'http://h.example/v/4',
+        ],
+        { live: [], movies: [], series: [['Gamma', undefined, undefined, ['Gamma S01E01']]] },
+      ],
+      [
+        'an episode in the middle of its series',
+        [
+          '#EXTINF:-1 tvg-logo="b.png",Beta S01E01',
+          'http://h.example/v/5',
+          '#EXTINF:-1,Beta S01E02',
+          'http://h.example/v/5',
+          '#EXTINF:-1,Beta S01E03',
+          'http://h.example/v/6',
+        ],
+        { live: [], movies: [], series: [['Beta', 'b.png', undefined, ['Beta S01E01', 'Beta S01E03']]] },
+      ],
+      [
+        'the first episode of a series that goes on later',
+        [
+          '#EXTINF:-1 group-title="Films",Heat',
+          'http://h.example/v/1',
+          '#EXTINF:-1 tvg-logo="old.png" group-title="Old",Beta S01E01',
+          'http://h.example/v/1',
+          '#EXTINF:-1 tvg-logo="a.png" group-title="Comedy",Alpha S01E01',
+          'http://h.example/v/2',
+          '#EXTINF:-1 tvg-logo="b.png" group-title="Drama",Beta S01E02',
+          'http://h.example/v/3',
+        ],
+        {
+          live: [],
+          movies: ['Heat'],
+          series: [
+            ['Alpha', 'a.png', 'Comedy', ['Alpha S01E01']],
+            ['Beta', 'b.png', 'Drama', ['Beta S01E02']],
+          ],
+        },
+      ],
+    ])('drops a repeated URL as if never listed: %s', (_, lines, expected) => {
+      const result = parse(m3u(...lines));
+      expect({
+        live: result.live.map((entry) => entry.name),
+        movies: result.movies.map((entry) => entry.title),
+        series: result.series.map((series) => [
+          series.title,
+          series.logo,
+          series.category,
+          series.episodes.map((episode) => episode.title),
+        ]),
+      }).toEqual(expected);
+    });
+
     it('drops an #EXTINF that is followed directly by another', () => {
       expect(
         parse(m3u('#EXTINF:-1,Dropped', '#EXTINF:-1,Kept', URL_A)).live.map((entry) => entry.name),

@@ -288,96 +288,120 @@ function finishHash(hash: number): number {
 const HASH_HTTP = hashFrom('http://', 0, 7, FNV_OFFSET);
 const HASH_HTTPS = hashFrom('https://', 0, 8, FNV_OFFSET);
 
+/** What the ledger notes as the kind of a channel or a movie; an episode notes its series' place. */
+const LEDGER_LIVE = -1;
+const LEDGER_MOVIE = -2;
+
 /**
- * The URLs seen so far: an open-addressing table of one Int32 a slot, holding the entry number (plus
- * one, so that 0 is free) in the low bits and the top bits of the URL's hash above them. The hash is
- * computed during the scan the kind decision needs anyway, and a built-in Set would hash every URL
- * a second time and spend most of a large playlist's parse on its own growth. Look-ups land on
- * random slots, so on a large playlist most of them miss the cache: four bytes a slot rather than
- * eight keeps more of the table in it. An entry is where its URL lies in the playlist text, so the
- * set keeps no strings.
+ * Every stream URL the parse took, in order: where it starts in the playlist text, its hash, its
+ * kind and where its record went. Repeats are rare, yet asking at each URL whether it came before
+ * means a look-up in a table of every URL so far; on a large playlist those land on random places
+ * of a table far bigger than the cache, and the parse waits for memory at each one. So the parse
+ * takes every URL as new and notes it here, which costs writes one after another; at the end the
+ * look-ups run back to back, where the processor keeps many of them waiting for memory at once,
+ * and only the records of the URLs that did repeat are taken out.
  */
-class SeenUrls {
-  private slots: Int32Array;
-  private mask: number;
-  /** How many low bits of a slot hold the entry number; the rest hold the hash's top bits. */
-  private readonly entryBits: number;
-  private readonly entryMask: number;
-  private starts: Int32Array;
-  private ends: Int32Array;
-  /** Each entry's whole hash, read only when the table grows. */
-  private hashes: Int32Array;
-  private count = 0;
+class StreamLedger {
+  count = 0;
+  hashes: Int32Array;
+  starts: Int32Array;
+  /** LEDGER_LIVE, LEDGER_MOVIE, or for an episode the place of its series in the series list. */
+  kinds: Int32Array;
+  /** Where the record went in its list: `live`, `movies` or its series' episodes. */
+  places: Int32Array;
 
   constructor(
     private readonly text: string,
     expected: number,
   ) {
-    let size = 1024;
-    while (size < expected * 2) size *= 2;
-    this.slots = new Int32Array(size);
-    this.mask = size - 1;
-    // An entry takes an #EXTINF line and a URL line, 14 characters at the least.
-    let entryBits = 1;
-    while (2 ** entryBits <= text.length / 14 + 1) entryBits++;
-    this.entryBits = entryBits;
-    this.entryMask = 2 ** entryBits - 1;
-    // The table grows before it is half full, so half its size (and one) always holds every entry.
-    this.starts = new Int32Array((size >>> 1) + 1);
-    this.ends = new Int32Array((size >>> 1) + 1);
-    this.hashes = new Int32Array((size >>> 1) + 1);
+    const capacity = Math.max(1024, expected);
+    this.hashes = new Int32Array(capacity);
+    this.starts = new Int32Array(capacity);
+    this.kinds = new Int32Array(capacity);
+    this.places = new Int32Array(capacity);
   }
 
-  /** What the first slot for `hash` holds. */
-  first(hash: number): number {
-    return this.slots[hash & this.mask];
-  }
-
-  /**
-   * Adds `url`, which is `text[from, to)`, given what `first` read for its hash (with no addition
-   * since); false when this exact text was already there.
-   */
-  add(url: string, from: number, to: number, hash: number, first: number): boolean {
-    const slots = this.slots;
-    const mask = this.mask;
-    const entryMask = this.entryMask;
-    const tag = hash & ~entryMask;
-    let slot = hash & mask;
-    for (let held = first; held !== 0; held = slots[slot]) {
-      if ((held & ~entryMask) === tag && this.holds((held & entryMask) - 1, url)) return false;
-      slot = (slot + 1) & mask;
-    }
+  add(from: number, hash: number, kind: number, place: number): void {
     const entry = this.count++;
-    this.starts[entry] = from;
-    this.ends[entry] = to;
+    if (entry === this.hashes.length) this.grow();
     this.hashes[entry] = hash;
-    slots[slot] = tag | (entry + 1);
-    if (this.count * 2 > mask + 1) this.grow();
-    return true;
-  }
-
-  private holds(entry: number, url: string): boolean {
-    const start = this.starts[entry];
-    return this.ends[entry] - start === url.length && this.text.startsWith(url, start);
+    this.starts[entry] = from;
+    this.kinds[entry] = kind;
+    this.places[entry] = place;
   }
 
   private grow(): void {
-    const size = (this.mask + 1) * 2;
-    const slots = new Int32Array(size);
-    const mask = size - 1;
-    const tags = ~this.entryMask;
-    for (let entry = 0; entry < this.count; entry++) {
-      const hash = this.hashes[entry];
-      let slot = hash & mask;
-      while (slots[slot] !== 0) slot = (slot + 1) & mask;
-      slots[slot] = (hash & tags) | (entry + 1);
-    }
-    this.slots = slots;
-    this.mask = mask;
-    this.starts = widened(this.starts, (size >>> 1) + 1);
-    this.ends = widened(this.ends, (size >>> 1) + 1);
-    this.hashes = widened(this.hashes, (size >>> 1) + 1);
+    const capacity = this.hashes.length * 2;
+    this.hashes = widened(this.hashes, capacity);
+    this.starts = widened(this.starts, capacity);
+    this.kinds = widened(this.kinds, capacity);
+    this.places = widened(this.places, capacity);
   }
+
+  /** The entries whose URL an earlier entry already had, in order; null when no URL repeats. */
+  repeats(): number[] | null {
+    const n = this.count;
+    const hashes = this.hashes;
+    let size = 1024;
+    while (size < n * 2) size *= 2;
+    const mask = size - 1;
+    // The hash came with the scan the kind rules need, where a built-in Set would hash every URL
+    // again. A slot holds the entry number plus one (0 is free) in the low bits and the top bits of
+    // the hash above them, so a look-up reads the playlist text only on a likely match.
+    let entryBits = 1;
+    while (2 ** entryBits <= n + 1) entryBits++;
+    const entryMask = 2 ** entryBits - 1;
+    const slots = new Int32Array(size);
+    let repeats: number[] | null = null;
+    for (let entry = 0; entry < n; entry++) {
+      const hash = hashes[entry];
+      const tag = hash & ~entryMask;
+      let slot = hash & mask;
+      for (;;) {
+        const held = slots[slot];
+        if (held === 0) {
+          slots[slot] = tag | (entry + 1);
+          break;
+        }
+        if ((held & ~entryMask) === tag && this.sameUrl((held & entryMask) - 1, entry)) {
+          (repeats ??= []).push(entry);
+          break;
+        }
+        slot = (slot + 1) & mask;
+      }
+    }
+    return repeats;
+  }
+
+  private sameUrl(a: number, b: number): boolean {
+    const text = this.text;
+    const startA = this.starts[a];
+    const startB = this.starts[b];
+    const endA = lineEnd(text, startA);
+    return (
+      endA - startA === lineEnd(text, startB) - startB &&
+      text.startsWith(text.slice(startB, endA - startA + startB), startA)
+    );
+  }
+}
+
+/** Where the trimmed line that holds position `at` ends. */
+function lineEnd(text: string, at: number): number {
+  let end = text.indexOf('\n', at);
+  if (end === -1) end = text.length;
+  while (end > at && isTrimmed(text.charCodeAt(end - 1))) end--;
+  return end;
+}
+
+/** Takes the records at `removed` (ascending places) out of `list`, keeping the order of the rest. */
+function removeAll(list: unknown[], removed: number[]): void {
+  if (removed.length === 0) return;
+  let write = removed[0];
+  for (let k = 0; k < removed.length; k++) {
+    const end = k + 1 < removed.length ? removed[k + 1] : list.length;
+    for (let read = removed[k] + 1; read < end; read++) list[write++] = list[read];
+  }
+  list.length = write;
 }
 
 function widened(array: Int32Array, length: number): Int32Array {
@@ -485,7 +509,7 @@ function folderSlot(text: string, from: number, slash: number): number {
 
 /**
  * What the kind rules need from one stream URL, read in one scan that also hashes it for the
- * seen-URL set. The path is cut by hand for ordinary http(s) URLs, which gives what the URL parser
+ * repeat check. The path is cut by hand for ordinary http(s) URLs, which gives what the URL parser
  * gives: the percent-encoding it would add cannot change the kind tests, which look for ASCII
  * letters, dots and slashes only. Anything the parser would rewrite (controls and spaces,
  * backslashes, dot segments) or an unusual host goes to the URL parser instead.
@@ -517,7 +541,7 @@ class UrlScan {
 
   /** Reads `url`, which is `text[from, to)` and begins with "http". */
   read(text: string, from: number, to: number, url: string): void {
-    // Past `to` the text holds white space or a line break, which none of the tests here accept.
+    // Right past `to` comes white space or a line break, which none of the tests here accept.
     const c4 = text.charCodeAt(from + 4);
     let i: number;
     if (c4 === CH_COLON && text.charCodeAt(from + 5) === CH_SLASH && text.charCodeAt(from + 6) === CH_SLASH) {
@@ -551,8 +575,11 @@ class UrlScan {
     } else {
       const origin = this.origin;
       const afterOrigin = from + origin.length;
+      // A URL shorter than the origin cannot hold it; the check also keeps the look past the
+      // origin inside this line.
       if (
         origin &&
+        afterOrigin <= to &&
         (afterOrigin === to || endsAuthority(text.charCodeAt(afterOrigin))) &&
         url.slice(0, origin.length) === origin
       ) {
@@ -765,7 +792,7 @@ class ExtinfAttributes {
    */
   private lastGroup: string | undefined;
 
-  constructor(private readonly text: string) {
+  constructor(readonly text: string) {
     this.assignments = new Finder(text, '="');
     this.quotes = new Finder(text, '"');
   }
@@ -893,8 +920,11 @@ function isTrimmed(c: number): boolean {
 function parseM3u(source: string): ParsedPlaylist {
   const live: LiveEntry[] = [];
   const movies: MovieEntry[] = [];
-  const seriesByTitle = new Map<string, SeriesEntry>();
-  const seen = new SeenUrls(source, source.length >>> 8);
+  const series: SeriesEntry[] = [];
+  /** Where each series sits in `series`. */
+  const seriesByTitle = new Map<string, number>();
+  // An entry takes two lines of some 200 characters together; the ledger grows if they are shorter.
+  const ledger = new StreamLedger(source, source.length >>> 7);
   const movieGroups = new Map<string, boolean>();
   const seriesTitles = new Map<string, string>();
   const attributes = new ExtinfAttributes(source);
@@ -902,7 +932,7 @@ function parseM3u(source: string): ParsedPlaylist {
   const scan = new UrlScan();
   let lastRest: string | undefined;
   let lastTitle = '';
-  let lastSeries: SeriesEntry | undefined;
+  let lastSeries = -1;
 
   let pending = false;
   let name = '';
@@ -916,8 +946,9 @@ function parseM3u(source: string): ParsedPlaylist {
   while (start < length) {
     let end = source.indexOf('\n', start);
     if (end === -1) end = length;
-    // The line, trimmed, is source[from, to): it is read in place, never copied, so what lies past
-    // either end is white space or a line break (or nothing), which no test below accepts.
+    // The line, trimmed, is source[from, to): it is read in place, never copied. Right past either
+    // end comes white space, a line break or the end of the text, which no test below accepts, and
+    // every test stops at its first mismatch, so none reads on into another line.
     let from = start;
     let to = end;
     start = end + 1;
@@ -972,11 +1003,6 @@ function parseM3u(source: string): ParsedPlaylist {
     pending = false;
     const line = source.slice(from, to);
     scan.read(source, from, to, line);
-    const hash = scan.hash;
-    // On a large playlist the seen-URL look-up misses the cache. Its first slot is read here and
-    // the entry sorted while that read is under way, as sorting does not need the answer; nothing
-    // the result holds is touched before it comes.
-    const held = seen.first(hash);
 
     let kind: number;
     let matched = false;
@@ -1000,37 +1026,39 @@ function parseM3u(source: string): ParsedPlaylist {
       kind = KIND_LIVE;
     }
 
-    let title = name;
-    if (matched) {
-      // Episodes of one show differ only in the matched part, so the rest repeats, mostly in a row.
-      const rest =
-        episode.end === name.length
-          ? name.slice(0, episode.start)
-          : name.slice(0, episode.start) + name.slice(episode.end);
-      if (rest === lastRest) {
-        title = lastTitle;
-      } else {
-        const known = seriesTitles.get(rest);
-        if (known === undefined) seriesTitles.set(rest, (title = cleanSeriesTitle(rest)));
-        else title = known;
-        lastRest = rest;
-        lastTitle = title;
-      }
-    }
-
-    if (!seen.add(line, from, to, hash, held)) continue;
-
     if (kind === KIND_SERIES) {
-      let series = lastSeries;
-      if (series === undefined || series.title !== title) {
-        series = seriesByTitle.get(title);
-        if (series === undefined) {
-          series = { title, logo, category: group, episodes: [] };
-          seriesByTitle.set(title, series);
+      let title = name;
+      if (matched) {
+        // Episodes of one show differ only in the matched part, so the rest repeats, mostly in a row.
+        const rest =
+          episode.end === name.length
+            ? name.slice(0, episode.start)
+            : name.slice(0, episode.start) + name.slice(episode.end);
+        if (rest === lastRest) {
+          title = lastTitle;
+        } else {
+          const known = seriesTitles.get(rest);
+          if (known === undefined) seriesTitles.set(rest, (title = cleanSeriesTitle(rest)));
+          else title = known;
+          lastRest = rest;
+          lastTitle = title;
         }
-        lastSeries = series;
       }
-      series.episodes.push({
+      let place = lastSeries;
+      if (place === -1 || series[place].title !== title) {
+        const known = seriesByTitle.get(title);
+        if (known === undefined) {
+          place = series.length;
+          series.push({ title, logo, category: group, episodes: [] });
+          seriesByTitle.set(title, place);
+        } else {
+          place = known;
+        }
+        lastSeries = place;
+      }
+      const episodes = series[place].episodes;
+      ledger.add(from, scan.hash, place, episodes.length);
+      episodes.push({
         title: name,
         season: matched ? episode.season : undefined,
         episode: matched ? episode.number : undefined,
@@ -1039,13 +1067,100 @@ function parseM3u(source: string): ParsedPlaylist {
         referer,
       });
     } else if (kind === KIND_MOVIE) {
+      ledger.add(from, scan.hash, LEDGER_MOVIE, movies.length);
       movies.push({ title: name, logo, category: group, url: line, userAgent, referer });
     } else {
+      ledger.add(from, scan.hash, LEDGER_LIVE, live.length);
       live.push({ name, logo, group, url: line, userAgent, referer });
     }
   }
 
-  return { live, movies, series: [...seriesByTitle.values()] };
+  const repeats = ledger.repeats();
+  if (repeats !== null) return withoutRepeats({ live, movies, series }, ledger, repeats, attributes);
+  return { live, movies, series };
+}
+
+/**
+ * Takes back out what the entries with a repeated URL added, so the result is what it would have
+ * been had each been dropped when it came. A series first met through a repeat then takes its logo
+ * and group from its first episode that stays, and its place in the list from where that one was;
+ * a series met only through repeats goes.
+ */
+function withoutRepeats(
+  parsed: ParsedPlaylist,
+  ledger: StreamLedger,
+  repeats: number[],
+  attributes: ExtinfAttributes,
+): ParsedPlaylist {
+  const { live, movies, series } = parsed;
+  const { kinds, places } = ledger;
+  const liveGone: number[] = [];
+  const moviesGone: number[] = [];
+  /** For each series that loses episodes, their places, in order. */
+  const episodesGone = new Map<number, number[]>();
+  for (const entry of repeats) {
+    const kind = kinds[entry];
+    if (kind === LEDGER_LIVE) liveGone.push(places[entry]);
+    else if (kind === LEDGER_MOVIE) moviesGone.push(places[entry]);
+    else {
+      let gone = episodesGone.get(kind);
+      if (gone === undefined) episodesGone.set(kind, (gone = []));
+      gone.push(places[entry]);
+    }
+  }
+  removeAll(live, liveGone);
+  removeAll(movies, moviesGone);
+
+  /** The place of each series' first episode that stays, where that is not its first. */
+  const firstKept = new Int32Array(series.length);
+  let reorder = false;
+  for (const [place, gone] of episodesGone) {
+    const episodes = series[place].episodes;
+    let first = 0;
+    while (first < gone.length && gone[first] === first) first++;
+    if (first > 0) {
+      firstKept[place] = first;
+      reorder = true;
+    }
+    removeAll(episodes, gone);
+  }
+  if (!reorder) return { live, movies, series };
+
+  // Series are listed in the order of their first episode, so each one's is looked up.
+  const firstEntries = new Int32Array(series.length).fill(-1);
+  for (let entry = 0; entry < ledger.count; entry++) {
+    const kind = kinds[entry];
+    if (kind >= 0 && firstEntries[kind] === -1 && places[entry] === firstKept[kind])
+      firstEntries[kind] = entry;
+  }
+  const text = attributes.text;
+  const order: number[] = [];
+  for (let place = 0; place < series.length; place++) {
+    const entrySeries = series[place];
+    if (entrySeries.episodes.length === 0) continue;
+    order.push(place);
+    if (firstKept[place] > 0) {
+      const from = extinfBefore(text, ledger.starts[firstEntries[place]]);
+      attributes.read(from, lineEnd(text, from));
+      entrySeries.logo = attributes.logo;
+      entrySeries.category = attributes.group;
+    }
+  }
+  order.sort((a, b) => firstEntries[a] - firstEntries[b]);
+  return { live, movies, series: order.map((place) => series[place]) };
+}
+
+/** Where the #EXTINF line (trimmed) that the stream URL at `at` belongs to starts. */
+function extinfBefore(text: string, at: number): number {
+  let lineStart = text.lastIndexOf('\n', at) + 1;
+  for (;;) {
+    // The URL had an entry pending, so an #EXTINF line comes before it.
+    const end = lineStart - 1;
+    lineStart = end === 0 ? 0 : text.lastIndexOf('\n', end - 1) + 1;
+    let from = lineStart;
+    while (from < end && isTrimmed(text.charCodeAt(from))) from++;
+    if (isExtinfAt(text, from)) return from;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
