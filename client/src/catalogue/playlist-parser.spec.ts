@@ -883,6 +883,18 @@ describe('PlaylistParser.fetchXtreamVodInfo', () => {
       'Xtream API block: 403',
     );
   });
+
+  it.each([
+    ['a plain M3U address', 'http://provider.example/lists/all.m3u'],
+    ['a login without its password', 'http://provider.example/get.php?username=demo'],
+  ])('asks nothing for %s, which names no login', async (_, playlist) => {
+    const { fake, ctx } = setup(() => ({ json: { info: { plot: 'never read' } } }));
+    expect((await failure(PlaylistParser.fetchXtreamVodInfo(playlist, 1, ctx))).message).toBe(
+      'The playlist address carries no Xtream login',
+    );
+    await failure(PlaylistParser.fetchXtreamSeriesInfo(playlist, 1, ctx));
+    expect(fake.requests).toEqual([]);
+  });
 });
 
 describe('PlaylistParser.fetchXtreamSeriesInfo', () => {

@@ -1354,6 +1354,9 @@ async function xtreamDetailsAnswer(
   ctx: ParserContext,
 ): Promise<{ answer: unknown; login: XtreamLogin }> {
   const login = xtreamLogin(playlistUrl);
+  // A plain M3U address may list Xtream-style movie paths, but it names no login to ask with; the
+  // server would refuse the request, so it is not made.
+  if (!login.user || !login.password) throw new Error('The playlist address carries no Xtream login');
   const request: XtreamRequest = { url: login.api, action };
   const response = await postJson(ctx, XTREAM_PATH, request);
   if (!response.ok) throw new Error(`Xtream API block: ${response.status}`);
