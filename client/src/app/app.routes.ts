@@ -35,5 +35,10 @@ export const routes: Routes = [
     title: 'Account · Tavio TV',
     loadComponent: () => import('../profiles/account.component').then((m) => m.AccountComponent),
   },
+  {
+    path: 'player/:id',
+    data: { [CHROME_FLAG]: false },
+    loadComponent: () => import('../playback/player/player.component').then((m) => m.PlayerComponent),
+  },
   { path: '**', redirectTo: '' },
 ];

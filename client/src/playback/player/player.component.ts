@@ -1,0 +1,615 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { Location } from '@angular/common';
+import { ActivatedRoute, Router } from '@angular/router';
+
+import { CapabilitiesService } from '../../app/capabilities';
+import { FocusableDirective } from '../../app/focus/focusable.directive';
+import { FocusNavigationService } from '../../app/focus/focus-navigation';
+import type { QueueItem } from '../../library/play-queue';
+import { PlayQueue } from '../../library/play-queue';
+import { WatchProgress } from '../../library/watch-progress';
+import { CLIPBOARD } from '../../platform/clipboard';
+import { CLOCK, type TimerHandle } from '../../platform/clock';
+import { EXTERNAL_LINKS } from '../../platform/external-links';
+import { FULLSCREEN } from '../../platform/fullscreen';
+import { KEY_EVENTS, type KeyPress } from '../../platform/key-events';
+import { PICTURE_IN_PICTURE } from '../../platform/picture-in-picture';
+import { PlaybackEngine, injectPlaybackEngineDeps } from '../playback-engine';
+import { PlayerPreferences, VIDEO_FIT_MODES, videoFitMode, type VideoFitKey } from '../player-preferences';
+import {
+  DEFAULT_DIAGNOSTICS,
+  DEFAULT_PLAYER_STATE,
+  type MediaTrack,
+  type PlayerDiagnostics,
+  type PlayerState,
+  type QualityLevel,
+} from '../player-state';
+import { PreviewSlot } from '../preview-player';
+import { Countdown, IDLE_COUNTDOWN, type CountdownView } from './countdown';
+import { PlayerIconComponent } from './player-icons';
+import {
+  CONTROLS_HIDE_MS,
+  SETTINGS_GROUP,
+  SETTINGS_TOGGLE_ID,
+  SKIP_SECONDS,
+  UNKNOWN_TITLE,
+  VOLUME_KEY_STEP,
+  advancesAtEnd,
+  audioMenuVisible,
+  creditsStartOf,
+  formatTime,
+  keyAction,
+  loadKeyOf,
+  muteIcon,
+  nextCardTooltip,
+  resumePosition,
+  showNextCard,
+  streamFromRoute,
+  timelineFraction,
+  type PlayerAction,
+  type PlayerStream,
+} from './player-rules';
+import { ZapController } from './zap-controller';
+
+/**
+ * Track operations of the engine's track layer. The screen offers the audio choice, subtitle choice
+ * and subtitle files only where the engine it drives provides them.
+ */
+interface TrackOperations {
+  setAudioTrack(index: number): void;
+  setTextTrack(index: number): void;
+}
+
+function sameStream(a: PlayerStream | null, b: PlayerStream | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return (
+    a.id === b.id &&
+    a.url === b.url &&
+    a.title === b.title &&
+    a.isLive === b.isLive &&
+    a.userAgent === b.userAgent &&
+    a.referrer === b.referrer
+  );
+}
+
+const NO_LEVELS: readonly QualityLevel[] = [];
+const NO_TRACKS: readonly MediaTrack[] = [];
+
+/** The full-screen player: one engine on one video surface, its controls, overlays, keys and the queue. */
+@Component({
+  selector: 'app-player',
+  imports: [FocusableDirective, PlayerIconComponent],
+  templateUrl: './player.component.html',
+  styleUrl: './player.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PlayerComponent {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly location = inject(Location);
+  private readonly caps = inject(CapabilitiesService).caps;
+  protected readonly prefs = inject(PlayerPreferences);
+  private readonly progress = inject(WatchProgress);
+  private readonly queue = inject(PlayQueue);
+  private readonly clock = inject(CLOCK);
+  private readonly focus = inject(FocusNavigationService);
+  private readonly fullscreen = inject(FULLSCREEN);
+  private readonly pip = inject(PICTURE_IN_PICTURE);
+  private readonly clipboard = inject(CLIPBOARD);
+  private readonly links = inject(EXTERNAL_LINKS);
+  private readonly previews = inject(PreviewSlot);
+
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
+
+  protected readonly settingsToggleId = SETTINGS_TOGGLE_ID;
+  protected readonly settingsGroup = SETTINGS_GROUP;
+  /** Overlay buttons are focus targets too, so a remote can reach Retry, Go Back and the next-up card. */
+  protected readonly overlayGroup = 'player-overlay';
+  protected readonly fitModes = VIDEO_FIT_MODES;
+  protected readonly supportsPip = this.caps.supportsPip;
+  protected readonly formatTime = formatTime;
+
+  // ---- screen state
+
+  protected readonly controller = signal<PlaybackEngine | null>(null);
+  protected readonly showControls = signal(true);
+  protected readonly showSettings = signal(false);
+  protected readonly showDebugPanel = signal(false);
+  protected readonly isFullscreen = signal(false);
+  protected readonly pendingZapTitle = signal('');
+  protected readonly nextCardDismissed = signal(false);
+  private readonly nextCountdownView = signal<CountdownView>(IDLE_COUNTDOWN);
+  protected readonly autoNextIn = computed(() => this.nextCountdownView().seconds);
+  protected readonly autoNextProgress = computed(() => this.nextCountdownView().progress);
+  private lastLoadKey = '';
+  private controlsTimer: TimerHandle | null = null;
+
+  /**
+   * Where the intro detector plugs in: the series' closing credits, as seconds before the end, once
+   * they are known. Until the detector is wired to this screen nothing is known, so the next-up card
+   * appears on its lead time.
+   */
+  protected readonly creditsFromEnd = signal<number | null>(null);
+
+  private readonly engineDeps = injectPlaybackEngineDeps(this.caps, this.prefs, () => this.showDebugPanel());
+  private readonly nextCountdown = new Countdown(
+    this.clock,
+    (view) => this.nextCountdownView.set(view),
+    () => this.autoAdvance(),
+  );
+  private readonly zapper = new ZapController<QueueItem>(this.clock, {
+    isLoading: () => this.controller()?.state().isLoading ?? false,
+    open: (item) => this.openQueueItem(item),
+    showTitle: (title) => this.pendingZapTitle.set(title),
+  });
+
+  // ---- the route
+
+  private readonly params = toSignal(this.route.paramMap, { requireSync: true });
+  private readonly query = toSignal(this.route.queryParamMap, { requireSync: true });
+  protected readonly stream = computed(() => streamFromRoute(this.params().get('id'), this.query()), {
+    equal: sameStream,
+  });
+  protected readonly title = computed(
+    () => this.pendingZapTitle() || this.stream()?.title || this.query().get('title') || UNKNOWN_TITLE,
+  );
+  protected readonly isLive = computed(() => this.stream()?.isLive === true);
+
+  // ---- what the engine publishes
+
+  protected readonly state = computed<PlayerState>(() => this.controller()?.state() ?? DEFAULT_PLAYER_STATE);
+  protected readonly diag = computed<PlayerDiagnostics>(
+    () => this.controller()?.diag() ?? DEFAULT_DIAGNOSTICS,
+  );
+  protected readonly levels = computed(() => this.controller()?.levels() ?? NO_LEVELS);
+  protected readonly activeLevel = computed(() => this.controller()?.activeLevel() ?? -1);
+  protected readonly audioTracks = computed(() => this.controller()?.audioTracks() ?? NO_TRACKS);
+  protected readonly activeAudio = computed(() => this.controller()?.activeAudio() ?? -1);
+  protected readonly textTracks = computed(() => this.controller()?.textTracks() ?? NO_TRACKS);
+  protected readonly activeText = computed(() => this.controller()?.activeText() ?? -1);
+  protected readonly trackNotice = computed(() => this.controller()?.trackNotice() ?? '');
+  protected readonly nativeDecoder = computed(() => this.controller()?.nativeDecoder() ?? false);
+  protected readonly trackOps = computed(() => {
+    const engine = this.controller() as (PlaybackEngine & Partial<TrackOperations>) | null;
+    return engine && typeof engine.setAudioTrack === 'function' && typeof engine.setTextTrack === 'function'
+      ? (engine as unknown as TrackOperations)
+      : null;
+  });
+  protected readonly audioMenuVisible = computed(
+    () => !!this.trackOps() && audioMenuVisible(this.audioTracks()),
+  );
+  protected readonly subtitleMenuVisible = computed(() => !!this.trackOps() && this.textTracks().length > 0);
+
+  protected readonly controlsVisible = computed(() => this.showControls() || !this.state().isPlaying);
+  protected readonly fit = computed(() => videoFitMode(this.prefs.videoFit()));
+  protected readonly videoTransform = computed(() => {
+    const scale = this.fit().scale;
+    return scale === 1 ? null : `scale(${scale})`;
+  });
+  protected readonly shownVolume = computed(() => (this.prefs.muted() ? 0 : this.prefs.volume()));
+  protected readonly muteIcon = computed(() => muteIcon(this.prefs.muted(), this.prefs.volume()));
+  protected readonly hasDuration = computed(() => {
+    const duration = this.state().duration;
+    return !this.isLive() && Number.isFinite(duration) && duration > 0;
+  });
+
+  // ---- the queue
+
+  protected readonly queueOwnsStream = computed(() => {
+    const stream = this.stream();
+    return !!stream && this.queue.itemUrls().has(stream.url);
+  });
+  protected readonly hasNextInQueue = computed(() => this.queueOwnsStream() && this.queue.hasNext());
+  protected readonly hasPreviousInQueue = computed(() => this.queueOwnsStream() && this.queue.hasPrevious());
+  protected readonly nextInQueue = computed(() => (this.queueOwnsStream() ? this.queue.next() : undefined));
+  protected readonly seriesTitle = computed(() => (this.queueOwnsStream() ? this.queue.seriesTitle() : ''));
+  protected readonly zapsChannels = computed(() => {
+    const kind = this.queueOwnsStream() ? this.queue.current()?.kind : this.isLive() ? 'live' : 'vod';
+    return kind === 'live';
+  });
+  protected readonly nextLabel = computed(() => (this.zapsChannels() ? 'Next channel' : 'Next episode'));
+  protected readonly previousLabel = computed(() =>
+    this.zapsChannels() ? 'Previous channel' : 'Previous episode',
+  );
+
+  // ---- next-up
+
+  protected readonly creditsStart = computed(() =>
+    creditsStartOf(this.isLive(), this.state().duration, this.creditsFromEnd()),
+  );
+  protected readonly showNextCard = computed(() => {
+    const state = this.state();
+    return showNextCard({
+      hasNext: this.hasNextInQueue(),
+      dismissed: this.nextCardDismissed(),
+      isLive: this.isLive(),
+      hasError: state.error !== null,
+      currentTime: state.currentTime,
+      duration: state.duration,
+      creditsStart: this.creditsStart(),
+    });
+  });
+  protected readonly nextTooltip = computed(() => {
+    const next = this.nextInQueue();
+    return next ? nextCardTooltip(next) : '';
+  });
+  protected readonly nextAriaLabel = computed(() => {
+    const next = this.nextInQueue();
+    return next ? `${this.nextLabel()}: ${next.episodeTitle || next.title}` : this.nextLabel();
+  });
+
+  // ---- diagnostics texts
+
+  protected readonly loadTimeText = computed(() => {
+    const diag = this.diag();
+    return diag.firstFrameTime
+      ? `${diag.firstFrameTime}ms`
+      : `${(diag.timeSinceLoadStart / 1000).toFixed(1)}s`;
+  });
+  protected readonly creditsText = computed(() => {
+    const start = this.creditsStart();
+    const fromEnd = this.creditsFromEnd();
+    return start !== null && fromEnd !== null
+      ? `begin at ${formatTime(start)} (${fromEnd}s before the end)`
+      : 'not detected yet — Next Episode appears on a lead time instead';
+  });
+  protected readonly nextUpText = computed(() => {
+    const next = this.nextInQueue();
+    return next ? next.episodeTitle || next.title : 'nothing queued';
+  });
+  protected readonly cardText = computed(() =>
+    this.nextCardDismissed() ? 'dismissed this episode' : this.showNextCard() ? 'showing' : 'waiting',
+  );
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+
+    afterNextRender(() => {
+      const engine = new PlaybackEngine(this.video().nativeElement, this.engineDeps);
+      this.controller.set(engine);
+      try {
+        this.container().nativeElement.focus({ preventScroll: true });
+      } catch {
+        // Focus is a convenience for keyboards; playback does not depend on it.
+      }
+    });
+
+    // Load rule.
+    effect(() => {
+      const engine = this.controller();
+      const stream = this.stream();
+      if (!engine || !stream) return;
+      const key = loadKeyOf(stream);
+      if (key === this.lastLoadKey) return;
+      untracked(() => {
+        this.lastLoadKey = key;
+        this.previews.stopActivePreview();
+        const resume = resumePosition(stream, (id) => this.progress.getResume(id));
+        void engine.load({
+          url: stream.url,
+          isLive: stream.isLive,
+          ...(stream.userAgent ? { userAgent: stream.userAgent } : {}),
+          ...(stream.referrer ? { referrer: stream.referrer } : {}),
+          ...(resume !== undefined ? { startPosition: resume } : {}),
+        });
+      });
+    });
+
+    // Progress rule: WatchProgress throttles the writes itself.
+    effect(() => {
+      const state = this.state();
+      const stream = this.stream();
+      if (!stream || stream.isLive || !state.isPlaying) return;
+      if (!Number.isFinite(state.duration) || state.duration <= 0) return;
+      untracked(() => this.progress.savePosition(stream.id, state.currentTime, state.duration));
+    });
+
+    // Queue rule: the queue's current item follows the route.
+    effect(() => {
+      const stream = this.stream();
+      if (stream) this.queue.syncToUrl(stream.url);
+    });
+
+    // End rule.
+    effect(() => {
+      const endedCount = this.controller()?.ended() ?? 0;
+      untracked(() => {
+        const advance = advancesAtEnd({
+          endedCount,
+          zapPending: this.zapper.pending !== null,
+          hasNext: this.hasNextInQueue(),
+          cardDismissed: this.nextCardDismissed(),
+        });
+        if (advance) this.playNext();
+      });
+    });
+
+    // Next-up rule: the countdown runs only while the card shows and the picture moves.
+    effect(() => {
+      const run = this.showNextCard() && this.state().isPlaying;
+      untracked(() => (run ? this.nextCountdown.start() : this.nextCountdown.stop()));
+    });
+
+    // Reset rule.
+    effect(() => {
+      this.stream();
+      untracked(() => {
+        this.nextCardDismissed.set(false);
+        this.pendingZapTitle.set('');
+      });
+    });
+
+    const stopKeys = inject(KEY_EVENTS).listen((press) => this.onKey(press));
+    const stopFullscreen = this.fullscreen.listen(() => this.isFullscreen.set(this.fullscreen.isActive()));
+
+    destroyRef.onDestroy(() => {
+      stopKeys();
+      stopFullscreen();
+      this.nextCountdown.stop();
+      this.clock.clearTimeout(this.controlsTimer);
+      this.zapper.cancel();
+      const engine = this.controller();
+      const stream = this.stream();
+      if (engine && stream && !stream.isLive) {
+        const { currentTime, duration } = engine.state();
+        if (Number.isFinite(duration) && duration > 0) {
+          this.progress.savePosition(stream.id, currentTime, duration, true);
+        }
+      }
+      engine?.destroy();
+    });
+  }
+
+  // ---- operations
+
+  protected togglePlay(): void {
+    this.controller()?.togglePlay();
+  }
+
+  protected resumeFromGesture(): void {
+    this.controller()?.resumeFromGesture();
+  }
+
+  protected retry(): void {
+    void this.controller()?.retry();
+  }
+
+  protected useTranscoding(): void {
+    const engine = this.controller();
+    const stream = this.stream();
+    if (!engine || !stream) return;
+    engine.useTranscoding({
+      url: stream.url,
+      isLive: stream.isLive,
+      ...(stream.userAgent ? { userAgent: stream.userAgent } : {}),
+      ...(stream.referrer ? { referrer: stream.referrer } : {}),
+    });
+  }
+
+  protected skipBack(): void {
+    this.controller()?.seekBy(-SKIP_SECONDS);
+  }
+
+  protected skipForward(): void {
+    this.controller()?.seekBy(SKIP_SECONDS);
+  }
+
+  protected onTimelineClick(event: PointerEvent): void {
+    const engine = this.controller();
+    if (!engine || !this.hasDuration()) return;
+    const bar = event.currentTarget as HTMLElement | null;
+    const rect = bar?.getBoundingClientRect();
+    if (!rect) return;
+    const fraction = timelineFraction(event.clientX, rect.left, rect.width);
+    if (fraction === null) return;
+    engine.seekTo(fraction * this.state().duration);
+  }
+
+  protected changeVolume(delta: number): void {
+    this.setVolume(this.prefs.volume() + delta);
+  }
+
+  protected setVolume(value: number): void {
+    this.controller()?.setVolume(value);
+  }
+
+  protected onVolumeInput(event: Event): void {
+    this.setVolume(Number((event.target as HTMLInputElement).value));
+  }
+
+  protected toggleMute(): void {
+    this.controller()?.toggleMute();
+  }
+
+  protected setLevel(index: number): void {
+    this.controller()?.setLevel(index);
+  }
+
+  protected setTextTrack(index: number): void {
+    this.trackOps()?.setTextTrack(index);
+  }
+
+  protected setAudioTrack(index: number): void {
+    const track = this.audioTracks().find((candidate) => candidate.index === index);
+    if (track && !track.switchable) return;
+    this.trackOps()?.setAudioTrack(index);
+  }
+
+  protected setVideoFit(key: VideoFitKey): void {
+    this.prefs.setVideoFit(key);
+  }
+
+  protected playNext(): void {
+    this.zap('next');
+  }
+
+  protected playPrevious(): void {
+    this.zap('previous');
+  }
+
+  protected dismissNextCard(): void {
+    this.nextCountdown.stop();
+    this.nextCardDismissed.set(true);
+  }
+
+  protected toggleSettings(): void {
+    if (this.showSettings()) this.closeSettings();
+    else this.showSettings.set(true);
+  }
+
+  protected closeSettings(): void {
+    this.showSettings.set(false);
+    if (!this.caps.hasPointer) this.focus.focus(SETTINGS_TOGGLE_ID, false);
+  }
+
+  protected goBack(): void {
+    const returnUrl = this.queue.returnUrl();
+    if (returnUrl) void this.router.navigateByUrl(returnUrl);
+    else this.location.back();
+  }
+
+  protected copyUrl(): void {
+    const url = this.stream()?.url;
+    if (url) void this.clipboard.writeText(url);
+  }
+
+  protected openExternal(scheme: 'vlc' | 'mpv'): void {
+    const url = this.stream()?.url;
+    if (url) this.links.handOff(`${scheme}://${url}`);
+  }
+
+  protected testDirectUrl(): void {
+    const url = this.stream()?.url;
+    if (url) this.links.openDetached(url);
+  }
+
+  protected toggleDebug(): void {
+    this.showDebugPanel.update((open) => !open);
+  }
+
+  protected onMouseMove(): void {
+    this.showControls.set(true);
+    this.clock.clearTimeout(this.controlsTimer);
+    this.controlsTimer = this.clock.setTimeout(() => {
+      this.controlsTimer = null;
+      if (this.state().isPlaying) this.showControls.set(false);
+    }, CONTROLS_HIDE_MS);
+  }
+
+  protected async toggleFullscreen(): Promise<void> {
+    if (!this.fullscreen.isActive()) {
+      this.isFullscreen.set(await this.fullscreen.enter(this.container().nativeElement));
+    } else if (await this.fullscreen.exit()) {
+      this.isFullscreen.set(false);
+    }
+  }
+
+  private async leaveFullscreen(): Promise<void> {
+    // The platform may have left full screen already without telling; either way it is over now.
+    if (!this.fullscreen.isActive() || (await this.fullscreen.exit())) this.isFullscreen.set(false);
+  }
+
+  protected async togglePip(): Promise<void> {
+    if (this.pip.isActive()) await this.pip.exit();
+    else await this.pip.enter(this.video().nativeElement);
+  }
+
+  // ---- keys
+
+  private onKey(press: KeyPress): void {
+    if (!this.controller()) return;
+    const action = keyAction(press.key, {
+      settingsOpen: this.showSettings(),
+      focusHeld: this.focus.focusedId() !== null,
+      zapsChannels: this.zapsChannels(),
+      fullscreen: this.isFullscreen() || this.fullscreen.isActive(),
+    });
+    if (!action) return;
+    press.preventDefault();
+    this.perform(action);
+  }
+
+  private perform(action: PlayerAction): void {
+    switch (action) {
+      case 'closeSettings':
+        return this.closeSettings();
+      case 'togglePlay':
+        return this.togglePlay();
+      case 'toggleMute':
+        return this.toggleMute();
+      case 'volumeUp':
+        return this.changeVolume(VOLUME_KEY_STEP);
+      case 'volumeDown':
+        return this.changeVolume(-VOLUME_KEY_STEP);
+      case 'toggleFullscreen':
+        return void this.toggleFullscreen();
+      case 'exitFullscreen':
+        return void this.leaveFullscreen();
+      case 'toggleDebug':
+        return this.toggleDebug();
+      case 'playPrevious':
+        return this.playPrevious();
+      case 'playNext':
+        return this.playNext();
+      case 'skipBack':
+        return this.skipBack();
+      case 'skipForward':
+        return this.skipForward();
+      case 'toggleSettings':
+        return this.toggleSettings();
+      case 'goBack':
+        return this.goBack();
+    }
+  }
+
+  // ---- zapping and the end of a title
+
+  private zap(direction: 'next' | 'previous'): void {
+    if (!this.queueOwnsStream()) return;
+    this.nextCountdown.stop();
+    this.zapper.choose(direction === 'next' ? this.queue.advance() : this.queue.retreat());
+  }
+
+  private openQueueItem(item: QueueItem): boolean {
+    const stream = this.stream();
+    if (stream && item.url === stream.url) return false;
+    if (this.showSettings()) this.closeSettings();
+    this.controller()?.stop();
+    this.lastLoadKey = '';
+    void this.router.navigate(['/player', item.id || 'stream'], {
+      queryParams: {
+        url: item.url,
+        title: item.title,
+        type: item.kind || 'vod',
+        userAgent: item.userAgent,
+        referer: item.referer,
+      },
+      replaceUrl: true,
+    });
+    return true;
+  }
+
+  private autoAdvance(): void {
+    const stream = this.stream();
+    const duration = this.state().duration;
+    if (stream && !stream.isLive && Number.isFinite(duration) && duration > 0) {
+      this.progress.savePosition(stream.id, duration, duration, true);
+    }
+    this.playNext();
+  }
+}
