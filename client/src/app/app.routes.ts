@@ -40,5 +40,5 @@ export const routes: Routes = [
     data: { [CHROME_FLAG]: false },
     loadComponent: () => import('../playback/player/player.component').then((m) => m.PlayerComponent),
   },
-  { path: '**', redirectTo: '' },
+  { path: '**', redirectTo: 'splash' },
 ];
