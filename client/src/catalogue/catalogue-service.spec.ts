@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import fc from 'fast-check';
 
@@ -9,6 +10,7 @@ import { MemoryKeyValueStore, type FakeReply } from '../platform/test-support/fa
 import { isAdultContent, isKidsSafe } from './genres';
 import {
   CatalogueService,
+  CatalogueViews,
   buildCatalogue,
   isRecent,
   kidsRulesPass,
@@ -29,6 +31,7 @@ import {
   type M3uLine,
 } from './test-support/catalogue-bed';
 import { TitleMetaCache, titleMetaKey } from './title-meta-cache';
+import { mergeCopies } from './title-rules';
 
 const LIST_A = 'http://lists.example/pl-a.m3u';
 const LIST_B = 'http://lists.example/pl-b.m3u';
@@ -617,6 +620,122 @@ describe('CatalogueService', () => {
               });
             }
           }
+        }),
+      );
+    });
+
+    // Copies of one film in several languages and years, so the merges have groups to form.
+    const copyTitle = fc.constantFrom(
+      'EN - Dune (1984)',
+      'Dune',
+      'FR - Dune',
+      'Dune 2021',
+      'AR - Dune',
+      'Kids Film',
+      'EN - Kids Film',
+      '!!!',
+    );
+    const viewRecord = fc.record({
+      title: fc.oneof(text, copyTitle),
+      category: fc.option(fc.oneof(text, fc.constantFrom('Movies', 'Series', 'Live TV')), { nil: undefined }),
+      vod: fc.nat(30),
+      before: verdict,
+      after: verdict,
+      empty: fc.boolean(),
+    });
+
+    it('publish every view as its definition says, through changes of profile, verdicts, details and series health', () => {
+      fc.assert(
+        fc.property(fc.array(viewRecord, { maxLength: 14 }), genres, genres, (records, g1, g2) => {
+          const data: ParsedPlaylist = {
+            live: records.map((r, i) => ({
+              name: r.title,
+              group: r.category,
+              url: `http://c.example/live/${i}.ts`,
+            })),
+            movies: records.map((r) => ({ title: r.title, category: r.category, url: vodUrl(r.vod) })),
+            series: records.map((r) => ({
+              title: r.title,
+              category: r.category,
+              episodes: [],
+              series_id: r.vod,
+            })),
+          };
+          let details: Record<string, string> = {};
+          const genreOf = (key: string) => details[key.replace(/^\w+:/, '')] || undefined;
+          const loaded = signal<{ data: ParsedPlaylist; url: string } | undefined>(undefined);
+          const isKids = signal(false);
+          const verdicts = signal<ReadonlyMap<string, LearnedVerdict>>(new Map());
+          const genreVersion = signal(0);
+          const emptySeries = signal<ReadonlySet<string>>(new Set());
+          const views = new CatalogueViews({
+            loaded,
+            isKids,
+            verdicts,
+            genreVersion,
+            genreOfKey: genreOf,
+            emptySeries,
+          });
+
+          // The views as the catalogue's rules define them, from the plain rules alone.
+          const expectDefinitions = () => {
+            const table = verdicts();
+            const kidsOk = (item: CatalogueItem) => {
+              const key = titleMetaKey(item);
+              const v = verdictIn(table, item.category);
+              return (
+                v !== 'adult' && isKidsSafe({ ...item, genre: key ? genreOf(key) : undefined }, v === 'kids')
+              );
+            };
+            const visible = (item: CatalogueItem) =>
+              !isAdultContent(item.title, item.category) && (!isKids() || kidsOk(item));
+            const grouped = (items: readonly CatalogueItem[], fallback: string, merge: boolean) => {
+              const groups = new Map<string, CatalogueItem[]>();
+              for (const item of items) {
+                const name = item.category || fallback;
+                groups.set(name, [...(groups.get(name) ?? []), item]);
+              }
+              return [...groups].map(([name, members]) => ({
+                name,
+                items: merge ? mergeCopies(members) : members,
+              }));
+            };
+            expect(ids(views.allSeries())).toEqual(
+              records.filter((r) => !emptySeries().has(String(r.vod))).map((r) => `series-${r.vod}`),
+            );
+            const movies = views.allMovies().filter(visible);
+            const shows = views.allSeries().filter(visible);
+            const live = views.allLive().filter(visible);
+            expect(views.movieCopies()).toEqual(movies);
+            expect(views.seriesCopies()).toEqual(shows);
+            expect(views.liveCategory()).toEqual(live);
+            expect(views.moviesCategory()).toEqual(mergeCopies(movies));
+            expect(views.seriesCategory()).toEqual(mergeCopies(shows));
+            expect(views.kidsMovies()).toEqual(mergeCopies(movies).filter(kidsOk));
+            expect(views.kidsSeries()).toEqual(mergeCopies(shows).filter(kidsOk));
+            expect(views.kidsLive()).toEqual(live.filter(kidsOk));
+            expect(views.getMoviesByCategory()).toEqual(grouped(movies, 'Movies', true));
+            expect(views.getSeriesByCategory()).toEqual(grouped(shows, 'Series', true));
+            expect(views.getLiveByCategory()).toEqual(grouped(live, 'Live TV', false));
+          };
+
+          loaded.set({ data, url: LIST_A });
+          expectDefinitions();
+          isKids.set(true);
+          expectDefinitions();
+          details = g1;
+          genreVersion.set(1);
+          expectDefinitions();
+          verdicts.set(tableOf(records, 'before'));
+          expectDefinitions();
+          emptySeries.set(new Set(records.filter((r) => r.empty).map((r) => String(r.vod))));
+          expectDefinitions();
+          details = g2;
+          genreVersion.set(2);
+          verdicts.set(tableOf(records, 'after'));
+          expectDefinitions();
+          isKids.set(false);
+          expectDefinitions();
         }),
       );
     });

@@ -4,13 +4,23 @@ import { isRecord } from '../library/guarded-storage';
 import { PlaylistStore } from '../library/playlist-store';
 import { ProfileStore } from '../library/profile-store';
 import { DIAGNOSTIC_LOG } from '../platform/diagnostic-log';
-import { isAdultContent, isKidsSafe, isWorthAsking, type KidsVerdict } from './genres';
+import {
+  isAdultContent,
+  isAdultTitle,
+  isKidsChannel,
+  isKidsSafe,
+  isWorthAsking,
+  kidsGate,
+  kidsTitlePasses,
+  type KidsGate,
+  type KidsVerdict,
+} from './genres';
 import { KidsPolicy, verdictIn, type VerdictTable } from './kids-policy';
 import { ParserContextFactory } from './parser-context-factory';
 import { PlaylistParser, type CatalogueItem, type Episode, type ParsedPlaylist } from './playlist-parser';
 import { SeriesHealth } from './series-health';
 import { TitleMetaCache, titleMetaKey } from './title-meta-cache';
-import { mergeCopies, yearOf } from './title-rules';
+import { TitleKeyTable } from './title-rules';
 
 // ---------------------------------------------------------------------------------------------
 // Records and texts
@@ -101,6 +111,10 @@ const UNKNOWN = 0;
 const NO = 1;
 const YES = 2;
 
+const TITLE_READ = 1;
+const TITLE_ADULT = 2;
+const TITLE_CHANNEL = 4;
+
 const VERDICT_CODE: Record<KidsVerdict, number> = { unknown: 1, kids: 2, adult: 3 };
 
 /** Everything the viewer rules read of an item: two items agreeing on these get the same answers. */
@@ -116,31 +130,47 @@ function sameRuleInputs(a: CatalogueItem, b: CatalogueItem): boolean {
 }
 
 /**
+ * The rows behind the lists the views publish: `rows[i]` is the row of `list[i]` on its shelf. Views
+ * hand them on to the views built over them, so no view maps an item back to its row by its id.
+ */
+const LIST_ROWS = new WeakMap<readonly CatalogueItem[], readonly number[]>();
+
+function published<T extends readonly CatalogueItem[]>(list: T, rows: readonly number[]): T {
+  LIST_ROWS.set(list, rows);
+  return list;
+}
+
+/**
  * The items of one kind as built from the playlist, with the answers of the viewer rules kept per row.
  * The rules depend only on fields a row never changes (merged copies and copies made by screens keep
  * them), on the details genre and on the category's verdict, so an answer is reused until one of those
  * two moves. This is what keeps a recompute after one details answer to a pass of look-ups.
  */
 export class Shelf {
-  private readonly adult: Uint8Array;
-  /** Each row's category as a number of `CategoryFacts`, so per-category answers are array reads. */
-  private readonly categoryIds: Int32Array;
-  private keys: (string | undefined)[] | undefined;
-  private keyed = false;
+  /** What a row's title alone says (`TITLE_*` bits), read on the first question about the title. */
+  private readonly titleFlags: Uint8Array;
+
+  /** Details keys by row; `null` until a row's key is first needed. */
+  private readonly keys: (string | undefined | null)[];
+  /** How far the search for a first details key got; -1 once one is found. */
+  private keySearch = 0;
   private kidsPass: Uint8Array | undefined;
   private kidsVerdict: Uint8Array | undefined;
   private kidsGenre: (string | undefined)[] | undefined;
-  /** The kids answer for an untitled item, by category number × 4 + verdict code; a shelf holds one kind. */
-  private readonly untitled: number[] = [];
+  /** The kids gate of a genre-less row, by category number × 4 + verdict code; a shelf holds one kind. */
+  private readonly gates: KidsGate[] = [];
 
   constructor(
     readonly items: readonly CatalogueItem[],
     private readonly rowOfId: (id: string) => number,
     private readonly categories: CategoryFacts,
+    /** Each row's category as a number of `CategoryFacts`, so per-category answers are array reads. */
+    private readonly categoryIds: Int32Array,
+    /** The merge keys of the rows' titles (movies and series). */
+    readonly titles?: TitleKeyTable,
   ) {
-    this.adult = new Uint8Array(items.length);
-    this.categoryIds = new Int32Array(items.length);
-    for (let i = 0; i < items.length; i++) this.categoryIds[i] = categories.idOf(items[i].category);
+    this.titleFlags = new Uint8Array(items.length);
+    this.keys = new Array<string | undefined | null>(items.length).fill(null);
   }
 
   /** The row of an item of this shelf, or of a copy of one; -1 for anything else. */
@@ -151,16 +181,18 @@ export class Shelf {
     return own === item || (own.id === item.id && sameRuleInputs(own, item)) ? row : -1;
   }
 
+  /** The rows of a list: null for the shelf itself (row = index), else those a view published with it. */
+  rowsOf(list: readonly CatalogueItem[]): readonly number[] | null {
+    if (list === this.items) return null;
+    const known = LIST_ROWS.get(list);
+    if (known && known.length === list.length) return known;
+    return list.map((item) => this.rowOf(item));
+  }
+
   isAdult(row: number): boolean {
-    let known = this.adult[row];
-    if (known === UNKNOWN) {
-      // isAdultContent is an "or" of a title test and a category test, so the category half can be
-      // answered once per category instead of once per title.
-      known =
-        isAdultContent(this.items[row].title, '') || this.categories.adult(this.categoryIds[row]) ? YES : NO;
-      this.adult[row] = known;
-    }
-    return known === YES;
+    // isAdultContent is an "or" of a title test and a category test, so the category half can be
+    // answered once per category instead of once per title.
+    return (this.titleFacts(row) & TITLE_ADULT) !== 0 || this.categories.adult(this.categoryIds[row]);
   }
 
   /** The item whose id maps to a row of this shelf. */
@@ -172,70 +204,99 @@ export class Shelf {
 
   /** Whether any item of the shelf can have details at all; without, details can never change a rule. */
   hasDetailKeys(): boolean {
-    this.ensureKeys();
-    return this.keyed;
+    while (this.keySearch >= 0 && this.keySearch < this.items.length) {
+      if (this.keyOf(this.keySearch)) this.keySearch = -1;
+      else this.keySearch++;
+    }
+    return this.keySearch < 0;
   }
 
   passesKids(row: number, item: CatalogueItem, table: VerdictTable, genreOfKey: GenreLookup): boolean {
-    this.ensureKeys();
-    const key = this.keys![row];
-    const genre = item.genre || (key ? genreOfKey(key) : undefined);
     const category = this.categoryIds[row];
     const code = this.categories.verdictCode(category, table);
+    // Refused by the category alone, whatever the title and genre: no details key, no cache entry.
+    if (code === ADULT_CODE || this.categories.neverKids(category)) return false;
+    const key = this.keyOf(row);
+    const genre = item.genre || (key ? genreOfKey(key) : undefined);
     const pass = (this.kidsPass ??= new Uint8Array(this.items.length));
     const verdicts = (this.kidsVerdict ??= new Uint8Array(this.items.length));
     const genres = (this.kidsGenre ??= new Array<string | undefined>(this.items.length));
     if (pass[row] !== UNKNOWN && verdicts[row] === code && genres[row] === genre) return pass[row] === YES;
-    const ok = this.kidsAnswer(item, genre, CODE_VERDICT[code], category, code);
+    const gate = this.gateOf(item, genre, category, code);
+    const ok = kidsTitlePasses(
+      gate,
+      item.title,
+      gate === 'channels' && (this.titleFacts(row) & TITLE_CHANNEL) !== 0,
+    );
     pass[row] = ok ? YES : NO;
     verdicts[row] = code;
     genres[row] = genre;
     return ok;
   }
 
-  private kidsAnswer(
-    item: CatalogueItem,
-    genre: string | undefined,
-    verdict: KidsVerdict,
-    category: number,
-    code: number,
-  ): boolean {
-    // The kids rule's first two steps look at the category alone and refuse: an adult-worded category
-    // or one with a mature genre hides every title, whatever its title, genre or verdict.
-    if (verdict === 'adult' || this.categories.neverKids(category)) return false;
-    // Outside live TV a title can only refuse (adult words, mature anime); it never admits. So when the
-    // category, verdict and (absent) genre refuse an empty title, they refuse every title, and one
-    // answer per category stands for thousands of titles that would each run the title patterns.
-    if (!genre && item.type !== 'live') {
-      const slot = category * 4 + code;
-      let untitled = this.untitled[slot];
-      if (untitled === undefined) {
-        const probe = { title: '', category: item.category, type: item.type };
-        untitled = kidsRulesPass(probe, undefined, verdict) ? YES : NO;
-        this.untitled[slot] = untitled;
-      }
-      if (untitled === NO) return false;
+  /** The rows of a list grouped by category name (the fallback for none), in order of first appearance. */
+  groupRows(
+    list: readonly CatalogueItem[],
+    fallback: string,
+  ): Map<string, { members: CatalogueItem[]; rows: number[] }> {
+    const rows = this.rowsOf(list);
+    const groups = new Map<string, { members: CatalogueItem[]; rows: number[] }>();
+    // The group of each category number, found by name once per category rather than once per item.
+    const byCategory: ({ members: CatalogueItem[]; rows: number[] } | undefined)[] = [];
+    const named = (name: string) => {
+      let group = groups.get(name);
+      if (!group) groups.set(name, (group = { members: [], rows: [] }));
+      return group;
+    };
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      const row = rows ? rows[i] : i;
+      let group;
+      if (row >= 0) {
+        const category = this.categoryIds[row];
+        group = byCategory[category] ??= named(this.categories.nameOf(category) || fallback);
+      } else group = named(item.category || fallback);
+      group.members.push(item);
+      group.rows.push(row);
     }
-    return kidsRulesPass(item, genre, verdict);
+    return groups;
   }
 
-  private ensureKeys(): void {
-    if (this.keys) return;
-    const keys = new Array<string | undefined>(this.items.length);
-    let keyed = false;
-    for (let i = 0; i < this.items.length; i++) {
-      const key = titleMetaKey(this.items[i]);
-      keys[i] = key;
-      if (key) keyed = true;
+  /** The kids gate of a row's category, genre and verdict; kept per category when there is no genre. */
+  private gateOf(item: CatalogueItem, genre: string | undefined, category: number, code: number): KidsGate {
+    const verdict = CODE_VERDICT[code];
+    if (genre) return kidsGate(item.category, genre, item.type, verdict === 'kids');
+    const slot = category * 4 + code;
+    return (this.gates[slot] ??= kidsGate(item.category, undefined, item.type, verdict === 'kids'));
+  }
+
+  /**
+   * Both title tests a live row meets in any profile, the adult title and the kids channel, run on the
+   * first question: reading a title costs more than testing it (it is a slice of a text too large for
+   * the processor's caches), so one read serves both. Other kinds meet only the adult test.
+   */
+  private titleFacts(row: number): number {
+    let flags = this.titleFlags[row];
+    if (flags === 0) {
+      const title = this.items[row].title;
+      flags = TITLE_READ | (isAdultTitle(title) ? TITLE_ADULT : 0);
+      if (this.items[row].type === 'live' && isKidsChannel(title)) flags |= TITLE_CHANNEL;
+      this.titleFlags[row] = flags;
     }
-    this.keys = keys;
-    this.keyed = keyed;
+    return flags;
+  }
+
+  private keyOf(row: number): string | undefined {
+    let key = this.keys[row];
+    if (key === null) this.keys[row] = key = titleMetaKey(this.items[row]);
+    return key;
   }
 }
 
 type GenreLookup = (key: string) => string | undefined;
 
 const CODE_VERDICT: readonly KidsVerdict[] = ['unknown', 'unknown', 'kids', 'adult'];
+const ADULT_CODE = VERDICT_CODE.adult;
 
 /**
  * The category names of one build, numbered, and what the rules say about each: names are few and
@@ -248,16 +309,26 @@ class CategoryFacts {
   private readonly neverKidsById: (boolean | undefined)[] = [];
   private verdictTable: VerdictTable | undefined;
   private verdictCodes: number[] = [];
+  private lastName: string | undefined;
+  private lastId = -1;
 
   idOf(category: string | undefined): number {
     const name = category ?? '';
+    // Playlists list a category's titles together, so most look-ups repeat the one before.
+    if (name === this.lastName) return this.lastId;
     let id = this.ids.get(name);
     if (id === undefined) {
       id = this.names.length;
       this.names.push(category);
       this.ids.set(name, id);
     }
+    this.lastName = name;
+    this.lastId = id;
     return id;
+  }
+
+  nameOf(id: number): string | undefined {
+    return this.names[id];
   }
 
   /** `isAdultContent` is an "or" of a title test and a category test; this is the category half. */
@@ -325,8 +396,11 @@ function newestOf(data: ParsedPlaylist): number {
 export function buildCatalogue(data: ParsedPlaylist, url: string): BuiltCatalogue {
   const newest = newestOf(data);
   const categories = new CategoryFacts();
+  // One pass per kind reads each entry once, while it is in the processor's cache, for the item, its
+  // category number and its title's merge key: a later pass over 100 000 rows mostly waits for memory.
 
   const live: CatalogueItem[] = new Array(data.live.length);
+  const liveCategories = new Int32Array(data.live.length);
   for (let i = 0; i < data.live.length; i++) {
     const entry = data.live[i];
     live[i] = {
@@ -340,14 +414,18 @@ export function buildCatalogue(data: ParsedPlaylist, url: string): BuiltCatalogu
       userAgent: entry.userAgent,
       referer: entry.referer,
     };
+    liveCategories[i] = categories.idOf(entry.group);
   }
 
+  const movieTitles = new TitleKeyTable(data.movies.length);
+  const movieCategories = new Int32Array(data.movies.length);
   const movies: CatalogueItem[] = new Array(data.movies.length);
   for (let i = 0; i < data.movies.length; i++) {
     const entry = data.movies[i];
+    const title = entry.title;
     movies[i] = {
       id: `movie-${i}`,
-      title: entry.title,
+      title,
       subtitle: entry.category || 'Movie',
       imageUrl: entry.logo ?? '',
       type: 'movie',
@@ -359,21 +437,25 @@ export function buildCatalogue(data: ParsedPlaylist, url: string): BuiltCatalogu
       rating: entry.rating,
       addedAt: entry.addedAt,
       isNew: isRecent(entry.addedAt, newest),
-      year: yearOf(entry.title),
+      year: movieTitles.set(i, title || '').year || undefined,
     };
+    movieCategories[i] = categories.idOf(entry.category);
   }
 
+  const seriesTitles = new TitleKeyTable(data.series.length);
+  const seriesCategories = new Int32Array(data.series.length);
   const series: CatalogueItem[] = new Array(data.series.length);
   const seriesRows = new Map<string, number>();
   for (let i = 0; i < data.series.length; i++) {
     const entry = data.series[i];
+    const title = entry.title;
     const count = entry.episodes.length;
     const id = hasSeriesId(entry.series_id) ? `series-${entry.series_id}` : `series-${i}`;
     // A provider may list one series twice; the first keeps the id, as `findById` promises.
     if (!seriesRows.has(id)) seriesRows.set(id, i);
     series[i] = {
       id,
-      title: entry.title,
+      title,
       subtitle: count > 0 ? `${count} Episodes` : entry.category || '',
       imageUrl: entry.logo ?? '',
       type: 'series',
@@ -382,17 +464,18 @@ export function buildCatalogue(data: ParsedPlaylist, url: string): BuiltCatalogu
       rating: entry.rating,
       addedAt: entry.addedAt,
       isNew: isRecent(entry.addedAt, newest),
-      year: yearOf(entry.title),
+      year: seriesTitles.set(i, title || '').year || undefined,
       series_id: entry.series_id,
       seasons: seasonCount(entry.episodes),
       episodes: entry.episodes,
     };
+    seriesCategories[i] = categories.idOf(entry.category);
   }
 
   return {
-    live: new Shelf(live, prefixRows('live-', live.length), categories),
-    movies: new Shelf(movies, prefixRows('movie-', movies.length), categories),
-    series: new Shelf(series, (id) => seriesRows.get(id) ?? -1, categories),
+    live: new Shelf(live, prefixRows('live-', live.length), categories, liveCategories),
+    movies: new Shelf(movies, prefixRows('movie-', movies.length), categories, movieCategories, movieTitles),
+    series: new Shelf(series, (id) => seriesRows.get(id) ?? -1, categories, seriesCategories, seriesTitles),
     newest,
   };
 }
@@ -423,6 +506,8 @@ export interface CatalogueSources {
  *     kids rules (verdict table and the genre version, cached per row);
  *  4. merges and groups: re-run only when the list under them really changed (element-wise equality
  *     stops a recompute that changed nothing), and groups reuse the merge of every unchanged group;
+ *     every merge groups by the numbered title keys its shelf read once per title while building, and
+ *     every list carries its rows on to the views over it (`LIST_ROWS`);
  *  5. kids views: the kids rules over the merged lists, from the same per-row cache.
  * A details answer without a genre wakes nothing here; one with a genre re-checks each row by look-up
  * and, when no visibility changes, stops at layer 3 or 5.
@@ -440,7 +525,15 @@ export class CatalogueViews {
       const items = this.built().series.items;
       const empty = this.sources.emptySeries();
       if (!empty.size) return items;
-      return items.filter((item) => !hasSeriesId(item.series_id) || !empty.has(String(item.series_id)));
+      const kept: CatalogueItem[] = [];
+      const rows: number[] = [];
+      for (let row = 0; row < items.length; row++) {
+        const item = items[row];
+        if (hasSeriesId(item.series_id) && empty.has(String(item.series_id))) continue;
+        kept.push(item);
+        rows.push(row);
+      }
+      return published(kept, rows);
     },
     { equal: sameItems },
   );
@@ -450,18 +543,31 @@ export class CatalogueViews {
   readonly seriesCopies = this.viewerList(() => this.built().series, this.allSeries);
   readonly liveCategory = this.viewerList(() => this.built().live, this.allLive);
 
-  readonly moviesCategory: Signal<readonly CatalogueItem[]> = computed(() => mergeCopies(this.movieCopies()));
-  readonly seriesCategory: Signal<readonly CatalogueItem[]> = computed(() =>
-    mergeCopies(this.seriesCopies()),
-  );
+  readonly moviesCategory = this.mergedList(() => this.built().movies, this.movieCopies);
+  readonly seriesCategory = this.mergedList(() => this.built().series, this.seriesCopies);
 
   readonly kidsMovies = this.kidsList(() => this.built().movies, this.moviesCategory);
   readonly kidsSeries = this.kidsList(() => this.built().series, this.seriesCategory);
   readonly kidsLive = this.kidsList(() => this.built().live, this.liveCategory);
 
-  readonly getMoviesByCategory = groupedView(this.movieCopies, DEFAULT_MOVIE_GROUP, true);
-  readonly getSeriesByCategory = groupedView(this.seriesCopies, DEFAULT_SERIES_GROUP, true);
-  readonly getLiveByCategory = groupedView(this.liveCategory, DEFAULT_LIVE_GROUP, false);
+  readonly getMoviesByCategory = groupedView(
+    () => this.built().movies,
+    this.movieCopies,
+    DEFAULT_MOVIE_GROUP,
+    true,
+  );
+  readonly getSeriesByCategory = groupedView(
+    () => this.built().series,
+    this.seriesCopies,
+    DEFAULT_SERIES_GROUP,
+    true,
+  );
+  readonly getLiveByCategory = groupedView(
+    () => this.built().live,
+    this.liveCategory,
+    DEFAULT_LIVE_GROUP,
+    false,
+  );
 
   constructor(private readonly sources: CatalogueSources) {}
 
@@ -528,27 +634,51 @@ export class CatalogueViews {
       () => {
         const list = items();
         const shelf = shelfOf();
-        // The unfiltered list is the shelf itself, and then an item's row is its index.
-        const own = list === shelf.items;
+        const rows = shelf.rowsOf(list);
+        const kept: CatalogueItem[] = [];
+        const keptRows: number[] = [];
         if (!this.sources.isKids()) {
-          return list.filter((item, i) => {
-            const row = own ? i : shelf.rowOf(item);
-            return row >= 0 ? !shelf.isAdult(row) : !isAdultContent(item.title, item.category);
-          });
+          for (let i = 0; i < list.length; i++) {
+            const item = list[i];
+            const row = rows ? rows[i] : i;
+            if (row >= 0 ? shelf.isAdult(row) : isAdultContent(item.title, item.category)) continue;
+            kept.push(item);
+            keptRows.push(row);
+          }
+          return published(kept, keptRows);
         }
         const table = this.sources.verdicts();
         // Without a single details key on the shelf (live channels) an answer can change nothing here.
         if (shelf.hasDetailKeys()) this.sources.genreVersion();
-        return list.filter((item, i) => {
-          const row = own ? i : shelf.rowOf(item);
+        for (let i = 0; i < list.length; i++) {
+          const item = list[i];
+          const row = rows ? rows[i] : i;
           // Kids rules first: most titles fail them, and then the adult rule need not run at all.
-          if (row < 0)
-            return this.kidsPassUncached(item, table) && !isAdultContent(item.title, item.category);
-          return shelf.passesKids(row, item, table, this.sources.genreOfKey) && !shelf.isAdult(row);
-        });
+          const ok =
+            row < 0
+              ? this.kidsPassUncached(item, table) && !isAdultContent(item.title, item.category)
+              : shelf.passesKids(row, item, table, this.sources.genreOfKey) && !shelf.isAdult(row);
+          if (!ok) continue;
+          kept.push(item);
+          keptRows.push(row);
+        }
+        return published(kept, keptRows);
       },
       { equal: sameItems },
     );
+  }
+
+  /** `mergeCopies` of a viewer list, from the merge keys its shelf read once for all its titles. */
+  private mergedList(
+    shelfOf: () => Shelf,
+    items: Signal<readonly CatalogueItem[]>,
+  ): Signal<readonly CatalogueItem[]> {
+    return computed(() => {
+      const list = items();
+      const shelf = shelfOf();
+      const merged = shelf.titles!.merge(list, shelf.rowsOf(list));
+      return published(merged.items, merged.rows);
+    });
   }
 
   private kidsList(
@@ -559,14 +689,23 @@ export class CatalogueViews {
       () => {
         const list = items();
         const shelf = shelfOf();
+        const rows = shelf.rowsOf(list);
         const table = this.sources.verdicts();
         if (shelf.hasDetailKeys()) this.sources.genreVersion();
-        return list.filter((item) => {
-          const row = shelf.rowOf(item);
-          return row >= 0
-            ? shelf.passesKids(row, item, table, this.sources.genreOfKey)
-            : this.kidsPassUncached(item, table);
-        });
+        const kept: CatalogueItem[] = [];
+        const keptRows: number[] = [];
+        for (let i = 0; i < list.length; i++) {
+          const item = list[i];
+          const row = rows ? rows[i] : i;
+          const ok =
+            row >= 0
+              ? shelf.passesKids(row, item, table, this.sources.genreOfKey)
+              : this.kidsPassUncached(item, table);
+          if (!ok) continue;
+          kept.push(item);
+          keptRows.push(row);
+        }
+        return published(kept, keptRows);
       },
       { equal: sameItems },
     );
@@ -588,6 +727,7 @@ function shelfOf(built: BuiltCatalogue, item: CatalogueItem): Shelf | undefined 
  * keeps its object and its merge, so one title appearing re-merges one group, not the catalogue.
  */
 function groupedView(
+  shelfOf: () => Shelf,
   source: Signal<readonly CatalogueItem[]>,
   fallback: string,
   merge: boolean,
@@ -595,21 +735,17 @@ function groupedView(
   let previous = new Map<string, { members: CatalogueItem[]; group: CategoryGroup }>();
   return computed(
     () => {
-      const byName = new Map<string, CatalogueItem[]>();
-      for (const item of source()) {
-        const name = item.category || fallback;
-        const members = byName.get(name);
-        if (members) members.push(item);
-        else byName.set(name, [item]);
-      }
+      const shelf = shelfOf();
       const next = new Map<string, { members: CatalogueItem[]; group: CategoryGroup }>();
       const groups: CategoryGroup[] = [];
-      for (const [name, members] of byName) {
+      for (const [name, { members, rows }] of shelf.groupRows(source(), fallback)) {
         const known = previous.get(name);
-        const group =
-          known && sameItems(known.members, members)
-            ? known.group
-            : { name, items: merge && members.length > 1 ? mergeCopies(members) : members };
+        let group: CategoryGroup;
+        if (known && sameItems(known.members, members)) group = known.group;
+        else if (merge && members.length > 1) {
+          const merged = shelf.titles!.merge(members, rows);
+          group = { name, items: published(merged.items, merged.rows) };
+        } else group = { name, items: published(members, rows) };
         next.set(name, { members, group });
         groups.push(group);
       }

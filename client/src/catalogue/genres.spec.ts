@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   GENRE_KEYWORDS,
   GENRES,
@@ -297,5 +299,119 @@ describe('kids learning rules', () => {
     expect(warm.length).toBe(30);
     expect(warm[0].id).toBe('39');
     expect(warm.at(-1)?.id).toBe('10');
+  });
+});
+
+describe('the kids and adult rules against their steps written out', () => {
+  // The rules in their listed order with the listed patterns, as an oracle: the rules module splits
+  // them into per-category gates and searches ahead of its patterns.
+  const ADULT_WORDS =
+    /(?:\b(?:xxx|adult|erotic|porn|nude|sex|hentai|ecchi|seinen|josei)\b)|18\+|21\+|\+18|للبالغين|للكبار|اباحي|إباحي|جنس/i;
+  const ANIME = /anime|انمي|أنمي|انيمي|أنيمي|إنيمي|アニメ/i;
+  const KIDS_CHANNELS =
+    /cartoon network|cartoonito|boomerang|nickelodeon|nick jr|nickjr|disney junior|disney jr|disney channel|baby ?tv|cbeebies|pbs kids|spacetoon|سبيستون|majid|ماجد|mbc ?3|jeem|جيم|توم وجيري|براعم|baraem|boing|gulli|piwi|tiji|canal panda|clan tve|super rtl|kika|junior|teletoon|ketnet|zig ?zap|minimini|jimjam|duck ?tv|kidz|toonami|pop ?kids|nicktoons|dreamworks channel|cn arabia|karusel|карусел/i;
+  const MATURE_ANIME =
+    /\b(attack on titan|shingeki|demon slayer|kimetsu|jujutsu kaisen|tokyo ghoul|chainsaw man|berserk|baki|hellsing|devilman|elfen lied|goblin slayer|death note|parasyte|akame ga kill|deadman wonderland|higurashi|mirai nikki|future diary|terraformars|gantz|btooom|prison school|redo of healer|domestic girlfriend|naruto|bleach|vinland saga|one punch man|hunter x hunter|fullmetal alchemist|claymore)\b/i;
+  const ADULT_TITLE_TAG = /^\s*([A-Za-z0-9+]{1,6}(?:-[A-Za-z0-9+]{1,6})?)\s*-\s+/i;
+  const ADULT_TEXT =
+    /(?:\bporn\w*\b)|(?:\berotica?\b)|(?:\bhentai\b)|18\s*\+|21\s*\+|\+\s*18|اباحي|إباحي|اباحية|إباحية/i;
+  const ADULT_CATEGORY = /(?:\bfor\s+adults\b)|(?:\badults?\s+only\b)|(?:\bxxx\b)|للبالغين/i;
+  const ADULT_PARTS = ['xxx', 'porn', 'porno', 'adult', 'adults', '18+', '21+'];
+  const has = (set: ReadonlySet<Genre>, wanted: Genre[]) => wanted.some((g) => set.has(g));
+
+  const plainKidsSafe = (r: KidsCheckRecord, kidsVerdict: boolean): boolean => {
+    const title = r.title ?? '';
+    const category = r.category ?? '';
+    if (ADULT_WORDS.test(`${category} ${title}`) || MATURE_ANIME.test(title)) return false;
+    const fromCategory = genresOf(category);
+    const fromGenre = genresOf(r.genre);
+    const mature: Genre[] = ['horror', 'thriller', 'crime', 'war', 'mystery'];
+    if (has(fromCategory, mature) || has(fromGenre, mature)) return false;
+    if (r.type === 'live' && KIDS_CHANNELS.test(title)) return true;
+    if (ANIME.test(category)) {
+      if (fromCategory.has('action') || fromGenre.has('action')) return false;
+      return fromGenre.size > 0 && has(fromGenre, ['kids', 'family']);
+    }
+    const kidsGenres: Genre[] = ['kids', 'family', 'animation'];
+    return kidsVerdict || has(fromCategory, kidsGenres) || has(fromGenre, kidsGenres);
+  };
+  const plainAdult = (title: string, category: string): boolean => {
+    const tag = ADULT_TITLE_TAG.exec(title);
+    if (
+      tag &&
+      tag[1]
+        .toLowerCase()
+        .split('-')
+        .some((part) => ADULT_PARTS.includes(part))
+    )
+      return true;
+    return ADULT_TEXT.test(title) || ADULT_CATEGORY.test(category) || ADULT_TEXT.test(category);
+  };
+
+  const piece = fc.constantFrom(
+    'XXX - ',
+    'xXx',
+    'Porn',
+    'PORNO',
+    'porno-x - ',
+    'adult',
+    'ADULTS - ',
+    '18+',
+    '21 +',
+    '+ 18',
+    '+',
+    'erotica',
+    'Erotic',
+    'hentai',
+    'اباحية',
+    'باحي',
+    'للبالغين',
+    'Kids',
+    'Anime',
+    'Horror',
+    'Family',
+    'Action',
+    'Cartoon Network',
+    'CARTOON network',
+    'Disney Jr',
+    'Naruto',
+    'sex',
+    'Animation',
+    'Junior',
+    'Drama',
+    ' ',
+    '-',
+    ' - ',
+    'For adults',
+    'adults only',
+    'é',
+    'x',
+  );
+  const text = fc.array(piece, { maxLength: 5 }).map((parts) => parts.join(''));
+
+  it('isKidsSafe answers as the steps do', () => {
+    fc.assert(
+      fc.property(
+        text,
+        fc.option(text, { nil: undefined }),
+        fc.option(text, { nil: undefined }),
+        fc.constantFrom('live', 'movie', 'series', undefined),
+        fc.boolean(),
+        (title, category, genre, type, verdict) => {
+          const record = { title, category, genre, type };
+          expect(isKidsSafe(record, verdict)).toBe(plainKidsSafe(record, verdict));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('isAdultContent answers as the steps do', () => {
+    fc.assert(
+      fc.property(text, text, (title, category) => {
+        expect(isAdultContent(title, category)).toBe(plainAdult(title, category));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

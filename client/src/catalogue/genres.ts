@@ -133,6 +133,10 @@ const ADULT_TITLE_TAG = /^\s*([A-Za-z0-9+]{1,6}(?:-[A-Za-z0-9+]{1,6})?)\s*-\s+/i
 const ADULT_TEXT =
   /(?:\bporn\w*\b)|(?:\berotica?\b)|(?:\bhentai\b)|18\s*\+|21\s*\+|\+\s*18|اباحي|إباحي|اباحية|إباحية/i;
 const ADULT_CATEGORY = /(?:\bfor\s+adults\b)|(?:\badults?\s+only\b)|(?:\bxxx\b)|للبالغين/i;
+// What every title passing the title half of the adult rule holds: an adult tag part holds "xxx",
+// "porn", "adult" or a "+", adult text holds "porn", "erotic", "hentai", a "+" or "باحي". One plain
+// search for those spares nearly every title the two patterns, which together cost about twice as much.
+const MAY_BE_ADULT_TITLE = /\+|xxx|porn|adult|erotic|hentai|باحي/i;
 
 const ADULT_TAG_PARTS: ReadonlySet<string> = new Set([
   'xxx',
@@ -167,35 +171,86 @@ export interface KidsCheckRecord {
 
 /** Whether a kids profile may see the record; `kidsVerdict` says the category was learned to be for kids. */
 export function isKidsSafe(record: KidsCheckRecord, kidsVerdict = false): boolean {
-  const title = record.title ?? '';
-  const category = record.category ?? '';
-  // Testing the two texts apart is the same as testing category + " " + title: no alternative holds
-  // white space, and the joining space is a word boundary just as either end of a text is.
-  if (ADULT_WORDS.test(category) || ADULT_WORDS.test(title) || MATURE_ANIME.test(title)) return false;
+  return kidsTitlePasses(kidsGate(record.category, record.genre, record.type, kidsVerdict), record.title);
+}
 
-  const fromCategory = genresOf(category);
-  const fromGenre = genresOf(record.genre);
-  if (holdsAny(fromCategory, MATURE_GENRES) || holdsAny(fromGenre, MATURE_GENRES)) return false;
+/**
+ * What the kids rule says before it reads the title: `blocked` (no title can pass), `open` (a title
+ * passes unless it is adult-worded or a mature anime) or `channels` (a live title passes only as a
+ * known kids channel). A catalogue shares one gate among all titles of a category, so the patterns
+ * over titles run once per title, and for most categories not at all.
+ */
+export type KidsGate = 'blocked' | 'open' | 'channels';
 
-  if (record.type === 'live' && KIDS_CHANNELS.test(title)) return true;
-
-  if (ANIME.test(category)) {
-    if (fromCategory.has('action') || fromGenre.has('action')) return false;
+/** The kids rule's steps that read category, genre, type and verdict; see `kidsTitlePasses`. */
+export function kidsGate(
+  category: string | null | undefined,
+  genre: string | null | undefined,
+  type: string | undefined,
+  kidsVerdict = false,
+): KidsGate {
+  const cat = category ?? '';
+  if (ADULT_WORDS.test(cat)) return 'blocked';
+  const fromCategory = genresOf(cat);
+  const fromGenre = genresOf(genre);
+  if (holdsAny(fromCategory, MATURE_GENRES) || holdsAny(fromGenre, MATURE_GENRES)) return 'blocked';
+  let rest: boolean;
+  if (ANIME.test(cat)) {
     // A learned "kids" verdict does not help anime: only the title's own genre can.
-    return fromGenre.size > 0 && holdsAny(fromGenre, KIDS_ONLY_GENRES);
-  }
+    rest =
+      !fromCategory.has('action') &&
+      !fromGenre.has('action') &&
+      fromGenre.size > 0 &&
+      holdsAny(fromGenre, KIDS_ONLY_GENRES);
+  } else rest = kidsVerdict || holdsAny(fromCategory, KIDS_GENRES) || holdsAny(fromGenre, KIDS_GENRES);
+  if (rest) return 'open';
+  // A kids channel passes whatever its category's genres say (short of mature or adult ones).
+  return type === 'live' ? 'channels' : 'blocked';
+}
 
-  return kidsVerdict || holdsAny(fromCategory, KIDS_GENRES) || holdsAny(fromGenre, KIDS_GENRES);
+/**
+ * The kids rule for a title behind its gate. Together the two give the rule in its order: adult words
+ * or a mature anime title refuse; then adult words in the category or a mature genre; then a live kids
+ * channel passes; then, for anime, an action genre refuses and only a kids or family genre passes;
+ * else the "kids" verdict or a kids genre passes.
+ */
+export function kidsTitlePasses(
+  gate: KidsGate,
+  title: string | null | undefined,
+  /** `isKidsChannel(title)` when the caller knows it already. */
+  channel?: boolean,
+): boolean {
+  if (gate === 'blocked') return false;
+  if (gate === 'channels' && !(channel ?? isKidsChannel(title))) return false;
+  return !isKidsBarredTitle(title);
+}
+
+/** Whether a title names a known kids channel (the kids channels pattern). */
+export function isKidsChannel(title: string | null | undefined): boolean {
+  return KIDS_CHANNELS.test(title ?? '');
+}
+
+/** Whether a title alone keeps a record from kids: adult words, or a mature anime title. */
+export function isKidsBarredTitle(title: string | null | undefined): boolean {
+  const text = title ?? '';
+  // Testing category and title apart is the same as testing category + " " + title: no alternative
+  // holds white space, and the joining space is a word boundary just as either end of a text is.
+  return ADULT_WORDS.test(text) || MATURE_ANIME.test(text);
 }
 
 /** Whether a title is adult content, hidden from every viewer. */
 export function isAdultContent(title: string | null | undefined, category?: string | null): boolean {
-  const t = title ?? '';
-  const tag = ADULT_TITLE_TAG.exec(t);
-  if (tag && hasAdultTagPart(tag[1])) return true;
-  if (ADULT_TEXT.test(t)) return true;
+  if (isAdultTitle(title)) return true;
   const c = category ?? '';
   return ADULT_CATEGORY.test(c) || ADULT_TEXT.test(c);
+}
+
+/** The title half of `isAdultContent`: an adult title tag, or adult text in the title. */
+export function isAdultTitle(title: string | null | undefined): boolean {
+  const t = title ?? '';
+  if (!MAY_BE_ADULT_TITLE.test(t)) return false;
+  const tag = ADULT_TITLE_TAG.exec(t);
+  return (!!tag && hasAdultTagPart(tag[1])) || ADULT_TEXT.test(t);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -885,15 +885,36 @@ describe('PlaylistParser.fetchXtreamVodInfo', () => {
   });
 
   it.each([
-    ['a plain M3U address', 'http://provider.example/lists/all.m3u'],
-    ['a login without its password', 'http://provider.example/get.php?username=demo'],
-  ])('asks nothing for %s, which names no login', async (_, playlist) => {
+    ['a plain M3U address', 'http://provider.example/lists/all.m3u', undefined],
+    ['a login without its password', 'http://provider.example/get.php?username=demo', undefined],
+    [
+      'an M3U address and a movie address that is not Xtream’s',
+      'http://p.example/a.m3u',
+      'http://p.example/f/1.mp4',
+    ],
+  ])('asks nothing for %s, which names no login', async (_, playlist, stream) => {
     const { fake, ctx } = setup(() => ({ json: { info: { plot: 'never read' } } }));
-    expect((await failure(PlaylistParser.fetchXtreamVodInfo(playlist, 1, ctx))).message).toBe(
+    expect((await failure(PlaylistParser.fetchXtreamVodInfo(playlist, 1, ctx, stream))).message).toBe(
       'The playlist address carries no Xtream login',
     );
     await failure(PlaylistParser.fetchXtreamSeriesInfo(playlist, 1, ctx));
     expect(fake.requests).toEqual([]);
+  });
+
+  it('takes the login from an Xtream movie address when the playlist address names none', async () => {
+    const { fake, ctx } = setup(() => ({ json: { info: { plot: 'Told.' } } }));
+    const movie = 'https://tv.example:8443/movie/an%20na/p%26ss/2001.mkv';
+    expect(
+      await PlaylistParser.fetchXtreamVodInfo('https://tv.example:8443/pl.m3u', 2001, ctx, movie),
+    ).toEqual({
+      plot: 'Told.',
+    });
+    expect(fake.requests.map((request) => request.body)).toEqual([
+      {
+        url: 'https://tv.example:8443/player_api.php?username=an%20na&password=p%26ss',
+        action: 'get_vod_info&vod_id=2001',
+      },
+    ]);
   });
 });
 

@@ -1348,15 +1348,38 @@ function details(fields: TitleDetails): TitleDetails {
   ) as TitleDetails;
 }
 
+/**
+ * The login an Xtream stream address carries in its path (`/movie/<user>/<password>/…`), as the
+ * player API address of the same server; undefined for any other address.
+ */
+export function xtreamLoginOfStream(streamUrl: string | undefined): string | undefined {
+  const match = streamUrl ? XTREAM_STREAM_LOGIN.exec(streamUrl) : null;
+  if (!match) return undefined;
+  try {
+    const user = encodeURIComponent(decodeURIComponent(match[2]!));
+    const password = encodeURIComponent(decodeURIComponent(match[3]!));
+    return `${match[1]}/player_api.php?username=${user}&password=${password}`;
+  } catch {
+    return undefined;
+  }
+}
+
+const XTREAM_STREAM_LOGIN = /^(https?:\/\/[^/?#]+)\/(?:movie|series)\/([^/?#]+)\/([^/?#]+)\/[^/?#]+$/i;
+
 async function xtreamDetailsAnswer(
   playlistUrl: string,
   action: string,
   ctx: ParserContext,
+  streamUrl?: string,
 ): Promise<{ answer: unknown; login: XtreamLogin }> {
-  const login = xtreamLogin(playlistUrl);
-  // A plain M3U address may list Xtream-style movie paths, but it names no login to ask with; the
-  // server would refuse the request, so it is not made.
-  if (!login.user || !login.password) throw new Error('The playlist address carries no Xtream login');
+  let login = xtreamLogin(playlistUrl);
+  // An M3U playlist of an Xtream provider names no login in its own address, but its movie
+  // addresses carry one; without either the server would refuse, so nothing is asked.
+  if (!login.user || !login.password) {
+    const fromStream = xtreamLoginOfStream(streamUrl);
+    if (!fromStream) throw new Error('The playlist address carries no Xtream login');
+    login = xtreamLogin(fromStream);
+  }
   const request: XtreamRequest = { url: login.api, action };
   const response = await postJson(ctx, XTREAM_PATH, request);
   if (!response.ok) throw new Error(`Xtream API block: ${response.status}`);
@@ -1448,12 +1471,14 @@ export class PlaylistParser {
     }
   }
 
+  /** `streamUrl`, the movie's own address, supplies the login when the playlist address has none. */
   static async fetchXtreamVodInfo(
     url: string,
     vodId: string | number,
     ctx: ParserContext,
+    streamUrl?: string,
   ): Promise<TitleDetails> {
-    const { answer } = await xtreamDetailsAnswer(url, `get_vod_info&vod_id=${vodId}`, ctx);
+    const { answer } = await xtreamDetailsAnswer(url, `get_vod_info&vod_id=${vodId}`, ctx, streamUrl);
     const info = infoOf(answer);
     const released =
       textOf(info['releasedate']) || textOf(info['releaseDate']) || textOf(info['release_date']);

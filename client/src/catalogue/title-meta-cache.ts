@@ -161,7 +161,7 @@ export class TitleMetaCache {
       }
       return meta;
     }
-    return PlaylistParser.fetchXtreamVodInfo(playlistUrl, key.slice('vod:'.length), ctx);
+    return PlaylistParser.fetchXtreamVodInfo(playlistUrl, key.slice('vod:'.length), ctx, item.url);
   }
 
   private record(key: string, details: TitleDetails | null): void {

@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import {
   ARABIC_CODES,
   byRating,
@@ -19,6 +21,7 @@ import {
   TITLE_CACHE_LIMIT,
   titleCacheSizes,
   titleKey,
+  TitleKeyTable,
   titleTagParts,
   yearOf,
 } from './title-rules';
@@ -379,5 +382,132 @@ describe('result caches', () => {
     expect(cleanTitle('EN - Never Seen Before (1999)')).toBe('never seen before 1999');
     expect(titleCacheSizes().cleanTitle).toBe(1);
     expect(titleCacheSizes().looseTitle).toBe(loose);
+  });
+});
+
+describe('the comparison forms against their steps written out', () => {
+  // The steps as listed, with the listed patterns, as an oracle: the rules module takes shortcuts
+  // around patterns that cannot match and walks ASCII titles by hand.
+  const DUB =
+    /(?<![\u0620-\u064A\u066E-\u06D3\u06FA-\u06FF\u0750-\u077F])(?:(?:مدبلج|مترجمة|مترجم|دبلجة)(?:\s+(?:بالعامية|بالفصحى|بالفصحي|بالإنجليزية|بالانجليزية|باللهجة\s+المصرية|مصري|مصرى))?|(?:نسخة|نسخه)\s+(?:عائلية|سبيستون|مترجمة))|\b(?:eng|english)\s*(?:sub|subs|subtitle|subtitles)\b/gi;
+  const QUALITY =
+    /\b(4k|uhd|fhd|full ?hd|hd|sd|hq|lq|hevc|h ?26[45]|x26[45]|av1|10bit|8bit|2160p?|1080p?|720p?|480p?|360p?|web-?dl|web-?rip|blu-?ray|bd-?rip|dvd-?rip|hd-?rip|hdtv|cam|multi|dual|dub|dubbed|sub|subbed|subs|vip|plus|premium|new|raw)\b/g;
+  const YEAR = /^(.*?)\s(19\d{2}|20\d{2})((?:\s[a-z]{2,3}){0,2})$/;
+  const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+  const finish = (lower: string) =>
+    collapse(
+      lower
+        .replace(/[[\]{}|]+/g, ' ')
+        .replace(QUALITY, ' ')
+        .replace(/[^\p{L}\p{N}\s]+/gu, ' '),
+    );
+  const plainClean = (title: string) =>
+    finish(stripLanguagePrefix(stripTitleTag(title)).toLowerCase().replace(DUB, ' '));
+  const plainSplit = (cleaned: string) => {
+    const m = YEAR.exec(cleaned);
+    return m ? { stem: collapse(m[1] + m[3]), year: m[2] } : { stem: cleaned, year: '' };
+  };
+  const plainKey = (title: string) => {
+    const tagless = stripTitleTag(title);
+    const latin = cutTrailingArabic(dropArabicParts(tagless));
+    const full = plainClean(title);
+    return {
+      stem: plainSplit(latin === tagless ? full : plainClean(latin)).stem,
+      year: plainSplit(full).year,
+    };
+  };
+
+  const piece = fc.constantFrom(
+    'EN - ',
+    'AR-SUB - ',
+    '4K - ',
+    'en - ',
+    'UK: ',
+    '12. ',
+    'The Matrix',
+    'Dune',
+    ' ',
+    '  ',
+    '\t',
+    '\n',
+    '\u00a0',
+    '\u2003',
+    '(1999)',
+    ' 1999',
+    '2021',
+    ' 1899',
+    ' ab',
+    ' xyz',
+    ' hd',
+    'FHD',
+    'full[hd]',
+    '[',
+    '|',
+    '-',
+    ' – ',
+    ' - ',
+    'ذا ماتريكس',
+    'مترجم',
+    'مدبلج بالعامية',
+    'english subs',
+    'Eng Sub',
+    'engsub',
+    'é',
+    'Ü',
+    'ß',
+    'İ',
+    '١٩٩٩',
+    'S01E02',
+    '!!!',
+    '+',
+    'الموسم 2',
+    'שלום',
+    'x',
+    '19',
+    '20',
+  );
+  const title = fc.array(piece, { maxLength: 8 }).map((parts) => parts.join(''));
+
+  it('cleanTitle, looseTitle, titleKey, yearOf and splitYear give what the steps give', () => {
+    fc.assert(
+      fc.property(title, (t) => {
+        expect(cleanTitle(t)).toBe(plainClean(t));
+        expect(looseTitle(t)).toBe(finish(stripLanguagePrefix(t).toLowerCase()));
+        expect(titleKey(t)).toEqual(plainKey(t));
+        expect(yearOf(t)).toBe(plainSplit(plainClean(t)).year || undefined);
+        expect(splitYear(t)).toEqual(plainSplit(t));
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it('merges any selection of a key table as mergeCopies merges it, naming the winning rows', () => {
+    const entry = fc.record({
+      title: title,
+      rating: fc.option(fc.integer({ min: 0, max: 9 }), { nil: undefined }),
+      imageUrl: fc.constantFrom('', 'p.jpg', undefined),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 16 }),
+        fc.array(fc.integer({ min: -1, max: 15 }), { maxLength: 16 }),
+        (entries, picks) => {
+          const items = entries.map((e, i) => ({ id: `i${i}`, ...e }));
+          const table = new TitleKeyTable(items.length);
+          items.forEach((item, row) => table.set(row, item.title));
+          // A selection in any order, with repeats and with items from outside the table (-1).
+          const rows = picks.map((p) => (p < items.length ? p : -1));
+          const selection = rows.map((row, i) =>
+            row >= 0 ? items[row] : { id: `o${i}`, title: `EN - Dune ${i}` },
+          );
+          const merged = table.merge(selection, rows);
+          expect(merged.items).toEqual(mergeCopies(selection));
+          merged.items.forEach((item, k) => {
+            if (merged.rows[k] >= 0) expect(item.id).toBe(items[merged.rows[k]].id);
+          });
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });

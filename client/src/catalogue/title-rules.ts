@@ -93,6 +93,11 @@ const DUB_MARKERS = new RegExp(
 );
 
 const NOT_LETTER_DIGIT_SPACE = /[^\p{L}\p{N}\s]+/gu;
+const ASCII_GAPS = /[^A-Za-z0-9]+/g;
+const NON_ASCII = /[\u0080-\uffff]/;
+const BRACKET = /[[\]{}|]/;
+// Every Arabic marker starts with one of three letters (meem, dal, noon), every other one with "eng".
+const DUB_MARKER_START = /[\u0645\u062f\u0646]|eng/;
 const WHITE_RUNS = /\s+/g;
 
 // ---------------------------------------------------------------------------------------------
@@ -171,9 +176,56 @@ export function hasArabicScript(title: string): boolean {
 
 /** Splits a year at the end of a cleaned title; up to two short words after the year stay in the stem. */
 export function splitYear(cleaned: string): TitleKey {
+  // Every year the pattern accepts starts with 19 or 20; two plain searches spare most titles the pattern.
+  if (cleaned.indexOf('19') < 0 && cleaned.indexOf('20') < 0) return { stem: cleaned, year: '' };
   const m = YEAR_AT_END.exec(cleaned);
   if (!m) return { stem: cleaned, year: '' };
   return { stem: collapse(m[1] + m[3]), year: m[2] };
+}
+
+/**
+ * `splitYear` of a strict form, read by hand: a form is words of letters and digits joined by single
+ * spaces, so a year at its end is a whole word of four ASCII digits (19xx or 20xx) that is not the
+ * first, followed by at most two words of two or three ASCII lower-case letters. The pattern's answer
+ * for such a text is fixed by its last four words, and at most one reading of them fits.
+ */
+function splitFormYear(form: string): TitleKey {
+  // Word starts of the last four words, from the end: the year can only be one of the last three.
+  let end = form.length;
+  for (let words = 0; words <= 2; words++) {
+    const space = form.lastIndexOf(' ', end - 1);
+    if (space <= 0) break;
+    if (end - space === 5 && isYearAt(form, space + 1)) {
+      return { stem: form.slice(0, space) + form.slice(space + 5), year: form.slice(space + 1, space + 5) };
+    }
+    // Only a short lower-case word may stand after the year.
+    if (!isShortWord(form, space + 1, end)) break;
+    end = space;
+  }
+  return { stem: form, year: '' };
+}
+
+function isYearAt(text: string, at: number): boolean {
+  const a = text.charCodeAt(at);
+  const b = text.charCodeAt(at + 1);
+  return (
+    ((a === 49 && b === 57) || (a === 50 && b === 48)) &&
+    isAsciiDigit(text.charCodeAt(at + 2)) &&
+    isAsciiDigit(text.charCodeAt(at + 3))
+  );
+}
+
+function isShortWord(text: string, from: number, to: number): boolean {
+  if (to - from < 2 || to - from > 3) return false;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 97 || c > 122) return false;
+  }
+  return true;
+}
+
+function isAsciiDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
 }
 
 /** Drops the dash-separated parts written only in Arabic script, when a Latin part remains. */
@@ -234,8 +286,14 @@ export function cleanTitle(title: string | null | undefined): string {
   const text = title ?? '';
   const hit = cleanCache.get(text);
   if (hit !== undefined) return hit;
-  const lower = stripLanguagePrefix(stripTitleTag(text)).toLowerCase().replace(DUB_MARKERS, ' ');
-  return cleanCache.set(text, finishForm(lower));
+  return cleanCache.set(text, strictForm(stripTitleTag(text)));
+}
+
+function strictForm(tagless: string): string {
+  const lower = stripLanguagePrefix(tagless).toLowerCase();
+  // The markers' pattern looks behind every position; one plain search for how each marker starts
+  // spares it the titles that cannot hold one, nearly all of them.
+  return finishForm(DUB_MARKER_START.test(lower) ? lower.replace(DUB_MARKERS, ' ') : lower);
 }
 
 /** Loose comparison form for search: like `cleanTitle`, but keeps the title tag and the dub markers. */
@@ -248,7 +306,8 @@ export function looseTitle(title: string | null | undefined): string {
 
 /** The four-digit year at the end of the cleaned title, or undefined. */
 export function yearOf(title: string | null | undefined): string | undefined {
-  return splitYear(cleanTitle(title)).year || undefined;
+  // The key's year is this very year, and the key is cached where a split of the form is not.
+  return titleKey(title).year || undefined;
 }
 
 /** The grouping key: a bilingual title and its English-only copy share a stem; the year is read from the whole title. */
@@ -257,10 +316,20 @@ export function titleKey(title: string | null | undefined): TitleKey {
   const hit = keyCache.get(text);
   if (hit !== undefined) return hit;
   const tagless = stripTitleTag(text);
-  const latin = cutTrailingArabic(dropArabicParts(tagless));
-  const full = cleanTitle(text);
-  const basis = latin === tagless ? full : cleanTitle(latin);
-  const key: TitleKey = Object.freeze({ stem: splitYear(basis).stem, year: splitYear(full).year });
+  // The strict form is `cleanTitle(text)`, made here from the tagless text `titleKey` needs anyway; its
+  // own cache is left to the callers of `cleanTitle`: two more map operations per title would cost
+  // more than the form itself, and a title reaches `titleKey` once before its key is cached.
+  const full = strictForm(tagless);
+  const split = splitFormYear(full);
+  let stem = split.stem;
+  // Without Arabic script neither step below can change the text, so the basis is the full form.
+  if (ARABIC_SCRIPT.test(tagless)) {
+    const latin = cutTrailingArabic(dropArabicParts(tagless));
+    if (latin !== tagless) stem = splitYear(cleanTitle(latin)).stem;
+  }
+  // Shared by every caller and kept in the cache. `TitleKey` is read-only already, so the key is not
+  // frozen too: freezing added about 0.2 µs to every new key and guards nothing the type does not.
+  const key: TitleKey = { stem, year: split.year };
   return keyCache.set(text, key);
 }
 
@@ -287,56 +356,185 @@ export interface MergeableItem {
   year?: string | null;
 }
 
-// Marks a stem seen with two different years.
-const AMBIGUOUS = '\u0000';
+/** The items a merge gave, and for each the row of the copy it came from (see `TitleKeyTable.merge`). */
+export interface MergedRows<T> {
+  items: T[];
+  rows: number[];
+}
+
+// A stem seen with two different years has no year of its own.
+const AMBIGUOUS = -1;
+
+/**
+ * The merge keys of one fixed list of titles (a playlist's movies, say), numbered once: a stem is a
+ * number, a year is a number. A merge over any selection of the list then groups by numbers, without
+ * reading a title or a text map again, so the catalogue-wide merge, the per-category merges and the
+ * re-merge after a details answer all share one pass over the titles. Results are those of
+ * `mergeCopies` over the same items.
+ */
+export class TitleKeyTable {
+  private readonly titles: string[];
+  private readonly keys: TitleKey[];
+  /** Stem number per row, -1 until a merge first meets the row (a kids profile merges few rows). */
+  private readonly stems: Int32Array;
+  private readonly years: Uint16Array;
+  /** `copyScore` per row, -1 until a merge needs it (only members of groups of two or more do). */
+  private readonly scores: Int8Array;
+  private readonly stemNumbers = new Map<string, number>([['', 0]]);
+  // Scratch of one merge, by stem number; an entry counts only where its stamp is the merge's own.
+  private yearStamp = new Int32Array(0);
+  private stemYear = new Int32Array(0);
+  private groupStamp = new Int32Array(0);
+  private groupYear = new Int32Array(0);
+  private groupSlot = new Int32Array(0);
+  private merges = 0;
+
+  /** A table of `size` rows, each to be filled once with `set` before any merge. */
+  constructor(size: number) {
+    this.titles = new Array<string>(size);
+    this.keys = new Array<TitleKey>(size);
+    this.stems = new Int32Array(size).fill(-1);
+    this.years = new Uint16Array(size);
+    this.scores = new Int8Array(size).fill(-1);
+  }
+
+  /** Fills a row with a title (as `mergeCopies` reads it: the title, else the name) and gives its key. */
+  set(row: number, title: string): TitleKey {
+    this.titles[row] = title;
+    return (this.keys[row] = titleKey(title));
+  }
+
+  /** The `titleKey` of a row's title. */
+  key(row: number): TitleKey {
+    return this.keys[row];
+  }
+
+  /**
+   * `mergeCopies` of the items, where `rows[i]` is the row of `items[i]` in this table (null: the
+   * items are the rows in order) and -1 marks an item from elsewhere, whose key is read from its title.
+   * Each merged item comes with the row of the copy that won its group.
+   */
+  merge<T extends MergeableItem>(items: readonly T[], rows: ArrayLike<number> | null): MergedRows<T> {
+    const n = items.length;
+    const stems = new Int32Array(n);
+    const years = new Int32Array(n);
+    for (let i = 0; i < n; i++) {
+      const row = rows ? rows[i] : i;
+      if (row >= 0) {
+        let stem = this.stems[row];
+        if (stem < 0) {
+          const key = this.keys[row];
+          this.stems[row] = stem = this.stemNumber(key.stem);
+          this.years[row] = yearNumber(key.year);
+        }
+        stems[i] = stem;
+        years[i] = this.years[row];
+      } else {
+        const key = titleKey(titleOf(items[i]));
+        stems[i] = this.stemNumber(key.stem);
+        years[i] = yearNumber(key.year);
+      }
+    }
+    const merge = this.startMerge();
+    const { yearStamp, stemYear, groupStamp, groupYear, groupSlot } = this;
+    for (let i = 0; i < n; i++) {
+      const year = years[i];
+      if (!year) continue;
+      const stem = stems[i];
+      if (yearStamp[stem] !== merge) {
+        yearStamp[stem] = merge;
+        stemYear[stem] = year;
+      } else if (stemYear[stem] !== year) stemYear[stem] = AMBIGUOUS;
+    }
+
+    // Each slot is an item on its own or the member indices of one group, in the position of its first
+    // member; a group stays a number until a second member joins, as most never get one. Nearly every
+    // stem has one group; a stem with several years keeps the others in `extra`.
+    const slots: (number | number[])[] = [];
+    let extra: Map<number, number> | undefined;
+    for (let i = 0; i < n; i++) {
+      const stem = stems[i];
+      let year = years[i];
+      if (!stem && !year) {
+        slots.push(i);
+        continue;
+      }
+      if (!year && yearStamp[stem] === merge && stemYear[stem] !== AMBIGUOUS) year = stemYear[stem];
+      let slot = -1;
+      if (groupStamp[stem] !== merge) {
+        groupStamp[stem] = merge;
+        groupYear[stem] = year;
+        groupSlot[stem] = slots.length;
+        slots.push(i);
+        continue;
+      }
+      if (groupYear[stem] === year) slot = groupSlot[stem];
+      else {
+        const id = stem * 4096 + year;
+        slot = (extra ??= new Map()).get(id) ?? -1;
+        if (slot < 0) {
+          extra.set(id, slots.length);
+          slots.push(i);
+          continue;
+        }
+      }
+      const members = slots[slot];
+      if (typeof members === 'number') slots[slot] = [members, i];
+      else members.push(i);
+    }
+
+    const out: T[] = new Array(slots.length);
+    const outRows: number[] = new Array(slots.length);
+    const scoreOf = (i: number): number => {
+      const row = rows ? rows[i] : i;
+      if (row < 0) return copyScore(titleOf(items[i]));
+      let score = this.scores[row];
+      if (score < 0) this.scores[row] = score = copyScore(this.titles[row]);
+      return score;
+    };
+    for (let s = 0; s < slots.length; s++) {
+      const slot = slots[s];
+      if (typeof slot === 'number') {
+        out[s] = items[slot];
+        outRows[s] = rows ? rows[slot] : slot;
+        continue;
+      }
+      const winner = winnerOf(slot, scoreOf);
+      out[s] = completed(items, slot, winner);
+      outRows[s] = rows ? rows[winner] : winner;
+    }
+    return { items: out, rows: outRows };
+  }
+
+  private stemNumber(stem: string): number {
+    let number = this.stemNumbers.get(stem);
+    if (number === undefined) {
+      number = this.stemNumbers.size;
+      this.stemNumbers.set(stem, number);
+    }
+    return number;
+  }
+
+  private startMerge(): number {
+    const stems = this.stemNumbers.size;
+    if (this.yearStamp.length < stems) {
+      const size = Math.max(stems, this.yearStamp.length * 2);
+      this.yearStamp = new Int32Array(size);
+      this.stemYear = new Int32Array(size);
+      this.groupStamp = new Int32Array(size);
+      this.groupYear = new Int32Array(size);
+      this.groupSlot = new Int32Array(size);
+      this.merges = 0;
+    }
+    return ++this.merges;
+  }
+}
 
 /** Merges the copies of one title into one item: the best-ranked copy, completed from the others. */
 export function mergeCopies<T extends MergeableItem = CatalogueItem>(items: readonly T[]): T[] {
-  const n = items.length;
-  const keys: TitleKey[] = new Array(n);
-  const stemYears = new Map<string, string>();
-  for (let i = 0; i < n; i++) {
-    const key = titleKey(titleOf(items[i]));
-    keys[i] = key;
-    if (!key.year) continue;
-    const known = stemYears.get(key.stem);
-    if (known === undefined) stemYears.set(key.stem, key.year);
-    else if (known !== key.year && known !== AMBIGUOUS) stemYears.set(key.stem, AMBIGUOUS);
-  }
-
-  // Each slot is an item on its own or the member indices of one group, in the position of its first member.
-  const slots: (number | number[])[] = [];
-  const groups = new Map<string, number[]>();
-  for (let i = 0; i < n; i++) {
-    const { stem, year } = keys[i];
-    if (!stem && !year) {
-      slots.push(i);
-      continue;
-    }
-    let groupYear = year;
-    if (!groupYear) {
-      const stemYear = stemYears.get(stem);
-      groupYear = stemYear === undefined || stemYear === AMBIGUOUS ? '' : stemYear;
-    }
-    // Cleaned stems hold no line feed (white space is collapsed to spaces), so the joined key is unambiguous.
-    const groupKey = groupYear + '\n' + stem;
-    const members = groups.get(groupKey);
-    if (members) members.push(i);
-    else {
-      const created = [i];
-      groups.set(groupKey, created);
-      slots.push(created);
-    }
-  }
-
-  const out: T[] = new Array(slots.length);
-  for (let s = 0; s < slots.length; s++) {
-    const slot = slots[s];
-    if (typeof slot === 'number') out[s] = items[slot];
-    else if (slot.length === 1) out[s] = items[slot[0]];
-    else out[s] = mergeGroup(items, slot);
-  }
-  return out;
+  const table = new TitleKeyTable(items.length);
+  for (let i = 0; i < items.length; i++) table.set(i, titleOf(items[i]));
+  return table.merge(items, null).items;
 }
 
 /** A copy sorted by rating, highest first; no numeric rating counts as -1; ties keep their order. */
@@ -348,12 +546,54 @@ export function byRating<T extends { rating?: number | null }>(items: readonly T
 // Helpers
 
 function finishForm(lower: string): string {
-  const text = lower.replace(BRACKETS, ' ').replace(QUALITY_WORDS, ' ').replace(NOT_LETTER_DIGIT_SPACE, ' ');
-  return collapse(text);
+  const text = (BRACKET.test(lower) ? lower.replace(BRACKETS, ' ') : lower).replace(QUALITY_WORDS, ' ');
+  return wordsOf(text);
+}
+
+/**
+ * The letter and digit runs of the text joined by single spaces: what replacing every other run with a
+ * space, collapsing white space and trimming give. For ASCII text (where the letters and digits are
+ * A-Z, a-z and 0-9) one ASCII pattern does it; the Unicode patterns for anything else.
+ */
+function wordsOf(text: string): string {
+  if (NON_ASCII.test(text)) return collapse(text.replace(NOT_LETTER_DIGIT_SPACE, ' '));
+  return text.replace(ASCII_GAPS, ' ').trim();
 }
 
 function collapse(text: string): string {
-  return text.replace(WHITE_RUNS, ' ').trim();
+  return isCollapsed(text) ? text : text.replace(WHITE_RUNS, ' ').trim();
+}
+
+/** No white space but single spaces between other characters; then collapsing changes nothing. */
+function isCollapsed(text: string): boolean {
+  const n = text.length;
+  let afterSpace = true;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 32) {
+      if (afterSpace) return false;
+      afterSpace = true;
+    } else if ((c >= 9 && c <= 13) || (c >= 0x80 && mayBeWhiteSpace(c))) return false;
+    else afterSpace = false;
+  }
+  return !(afterSpace && n > 0);
+}
+
+/** Every white space character of `\s` above ASCII, and a few that once were or are close (the slow path is exact). */
+function mayBeWhiteSpace(c: number): boolean {
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    c === 0x180e ||
+    (c >= 0x2000 && c <= 0x200b) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 function isLatinLetter(c: number): boolean {
@@ -384,16 +624,27 @@ function lacks(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
-function mergeGroup<T extends MergeableItem>(items: readonly T[], members: number[]): T {
+/** The member with the highest score; the earliest wins a tie. */
+function winnerOf(members: readonly number[], scoreOf: (i: number) => number): number {
   let winner = members[0];
-  let best = copyScore(titleOf(items[winner]));
+  let best = scoreOf(winner);
   for (let m = 1; m < members.length; m++) {
-    const score = copyScore(titleOf(items[members[m]]));
+    const score = scoreOf(members[m]);
     if (score > best) {
       best = score;
       winner = members[m];
     }
   }
+  return winner;
+}
+
+/** Years the pattern accepts are 1900 to 2099, so a number stands for the text; 0 for none. */
+function yearNumber(year: string): number {
+  return year ? Number(year) : 0;
+}
+
+/** The winner, completed from the other members: each field it lacks from the first member that has it. */
+function completed<T extends MergeableItem>(items: readonly T[], members: number[], winner: number): T {
   const base = items[winner];
   let fill: Partial<MergeableItem> | undefined;
   const needRating = lacks(base.rating);
