@@ -69,6 +69,8 @@ export interface ChildResult {
   minMs: number;
   /** The baseline parse, timed in the same process before each run (views modes). */
   parseMs?: number[];
+  /** The first parse of the process, before any other work: the cold baseline of the cold build. */
+  firstParseMs?: number;
   /** Recompute after one answer that changes no visibility (views modes). */
   quietMs?: number[];
   /** Recompute after one answer that reveals a title to the kids profile (views modes). */
@@ -152,7 +154,9 @@ if (mode === 'parse') {
 
 async function measureViews(): Promise<void> {
   const kids = mode !== 'views-adult';
+  const firstStart = now();
   const data = PlaylistParser.parse(text);
+  const firstParseMs = now() - firstStart;
   const url = 'http://provider.example.test:8080/get.php?username=bench&password=bench';
 
   // The real companions, with in-memory storage and a fetch that answers details at once.
@@ -339,6 +343,7 @@ async function measureViews(): Promise<void> {
     medianMs: median(runsMs),
     minMs: Math.min(...runsMs),
     parseMs,
+    firstParseMs,
     quietMs,
     revealMs,
     sizes,

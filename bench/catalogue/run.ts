@@ -177,8 +177,10 @@ for (const [mode, who] of [
 }
 if (colds.length) {
   const firsts = colds.map((r) => r.runsMs[0]);
-  const parses = colds.map((r) => median(r.parseMs!));
+  // Both sides cold: the process's first parse, then its first build, as on the app's first load.
+  const parses = colds.map((r) => r.firstParseMs!);
   const ratio = median(colds.map((r, i) => firsts[i] / parses[i]));
+  const warmRatio = median(colds.map((r, i) => firsts[i] / median(r.parseMs!)));
   const worst = colds.reduce((a, b) => (b.peakKiB > a.peakKiB ? b : a));
   rows.push([
     `(b) all views, kids profile, cold caches (${colds.length} processes)`,
@@ -193,7 +195,7 @@ if (colds.length) {
   ]);
   checks.push({
     ok: ratio <= TARGET_BUILD,
-    text: `(b) kids profile, first build after start-up: ${times(ratio)} parse (need ≤ ${TARGET_BUILD}×)`,
+    text: `(b) kids profile, first build after start-up: ${times(ratio)} the first parse (need ≤ ${TARGET_BUILD}×; ${times(warmRatio)} a warm parse)`,
     group: 'cold',
   });
 }
