@@ -17,6 +17,7 @@ import { trendingRoutes } from './routes/trending';
 import { artworkRoutes } from './routes/artwork';
 import { trailerRoutes } from './routes/trailer';
 import { avatarsRoutes } from './routes/avatars';
+import { introRoutes } from './routes/intro';
 import { proxyRoutes, type RelayOptions } from './routes/proxy';
 import { vodRoutes } from './routes/vod';
 import { transcodeRoutes } from './routes/transcode';
@@ -135,6 +136,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(artworkRoutes);
   await app.register(trailerRoutes);
   await app.register(avatarsRoutes);
+  await app.register(introRoutes);
   await app.register(proxyRoutes, options.relay ?? {});
   await app.register(vodRoutes);
   await app.register(transcodeRoutes);

@@ -60,8 +60,8 @@ describe('answers without a route', () => {
     server = await startServer();
     for (const [method, path] of [
       ['GET', '/api/nothing-here'],
-      ['POST', '/api/vod/prepare'],
-      ['GET', '/api/subtitle?url=x'],
+      ['POST', '/api/nothing-here'],
+      ['GET', '/api/vod/nothing-here'],
     ] as const) {
       const answer = await fetch(server.base + path, { method });
       expect(answer.status).toBe(404);

@@ -20,6 +20,7 @@ import {
   type BuiltMedia,
   type MediaName,
 } from './media';
+import { ensureIntroEpisode, introEpisode } from './intro-series';
 import { IMAGE_SIZES, placeholderPng } from './png';
 import { findFixture, PLAYLIST_FIXTURES } from './playlists';
 import { analyseTsLoop, measureTsSpan, tsLoopPass, type TsLoopInfo } from './ts-loop';
@@ -922,6 +923,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
           return a === 'movie' && Number(id) === 2001 && cat.movieMedia(2001, 'mp4')
             ? send(ctx, 200, CONTENT_TYPES[ext]!, ext === 'srt' ? SIDECAR_SRT : SIDECAR_VTT)
             : sendText(ctx, 404);
+        }
+        if (a === 'series' && ext === 'mp4' && introEpisode(id)) {
+          return serveFile(ctx, await ensureIntroEpisode(id, mediaDir), 'video/mp4');
         }
         const mediaName = a === 'movie' ? cat.movieMedia(Number(id), ext) : cat.episodeMedia(id, ext);
         return serveMovieOrEpisode(ctx, mediaName, ext);

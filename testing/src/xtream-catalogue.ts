@@ -14,6 +14,7 @@ import {
   type Random,
 } from './names';
 import { Dual, dual, ns, ordered } from './xtream-json';
+import { introSeriesCatalogue } from './intro-series';
 
 /** Ids of the small catalogue that tests elsewhere refer to by meaning rather than by number. */
 export const CATALOGUE_IDS = {
@@ -629,6 +630,17 @@ export function buildDemoCatalogue(origin: string, nowSec: number): Catalogue {
     [3003, hara.map((e) => ({ id: e.id, season: 1, title: e.title, ext: e.ext }))],
     [3004, []],
   ]);
+  // Episodes sharing an intro and credits, for the intro finder (served from intro-series.ts).
+  const intro = introSeriesCatalogue(origin, '20');
+  series.push({
+    id: intro.id,
+    name: intro.name,
+    categoryId: intro.categoryId,
+    icon: intro.row.cover,
+    row: { num: series.length + 1, ...intro.row },
+  });
+  seriesAnswers.set(intro.id, intro.answer);
+  episodeLists.set(intro.id, intro.episodeList);
   const allEpisodes = new Map<string, EpisodeItem>();
   for (const list of episodeLists.values()) for (const e of list) allEpisodes.set(e.id, e);
 

@@ -121,7 +121,7 @@ describe('catalogue actions', () => {
     expect(live).toHaveLength(8);
     expect(live.some((l) => l['name'] === 'الجزيرة')).toBe(true);
     expect((await json(api('get_live_streams&category_id=2'))).value).toHaveLength(2);
-    expect((await json(api('get_series'))).value).toHaveLength(4);
+    expect((await json(api('get_series'))).value).toHaveLength(5);
   });
 
   it('keeps the vod_info quirks', async () => {
@@ -193,7 +193,7 @@ describe('get.php and xmltv.php', () => {
     const hls = (await http(p.xtreamLoginUrl({ output: 'm3u8' }))).body.toString('utf8');
     expect(hls).toContain(`${p.origin}/live/${cred}/${CATALOGUE_IDS.live.news}.m3u8`);
     const urls = ts.split('\n').filter((l) => l.startsWith('http'));
-    expect(urls.length).toBe(8 + 6 + (6 + 2 + 2 + 0));
+    expect(urls.length).toBe(8 + 6 + (6 + 2 + 2 + 0 + 4));
     for (const u of urls) expect((await http(u, { method: 'HEAD' })).status, u).toBe(200);
   });
 

@@ -20,4 +20,24 @@ export const MIGRATIONS: readonly (readonly string[])[] = [
        PRIMARY KEY (series, day)
      ) WITHOUT ROWID`,
   ],
+  [
+    // A series' intro as found between two episodes: the reference episode's opening codes and the
+    // intro's span in it, so later episodes need only their own decode to be located.
+    `CREATE TABLE intro_series (
+       series_key TEXT PRIMARY KEY,
+       reference_id TEXT NOT NULL,
+       reference_codes TEXT NOT NULL,
+       start_seconds REAL NOT NULL,
+       end_seconds REAL NOT NULL,
+       stored_at INTEGER NOT NULL
+     ) WITHOUT ROWID`,
+    `CREATE TABLE intro_episode (
+       series_key TEXT NOT NULL,
+       episode_id TEXT NOT NULL,
+       start_seconds REAL NOT NULL,
+       end_seconds REAL NOT NULL,
+       stored_at INTEGER NOT NULL,
+       PRIMARY KEY (series_key, episode_id)
+     ) WITHOUT ROWID`,
+  ],
 ];
