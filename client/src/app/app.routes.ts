@@ -40,5 +40,10 @@ export const routes: Routes = [
     data: { [CHROME_FLAG]: false },
     loadComponent: () => import('../playback/player/player.component').then((m) => m.PlayerComponent),
   },
+  {
+    path: 'live',
+    title: 'Live TV · Tavio TV',
+    loadComponent: () => import('../screens/live-tv.component').then((m) => m.LiveTvComponent),
+  },
   { path: '**', redirectTo: 'splash' },
 ];
