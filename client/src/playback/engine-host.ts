@@ -8,9 +8,12 @@ import type { PlayerError } from './player-errors';
 import type { PlayerDiagnostics, QualityLevel } from './player-state';
 import type { EngineVideo, PlaybackSurface } from './playback-surface';
 import type { AttemptProfile, ContainerFailureMemory, HostProfileMemory } from './stream-analysis';
+import type { TsMediaInfo } from './decode-check';
+import type { HlsRendition } from './engine-modules';
+import type { TrackPreferences } from './tracks';
 
 /** What the engine needs of the player preferences; the shared preferences service fits as it is. */
-export interface EnginePreferences extends ContainerFailureMemory, HostProfileMemory {
+export interface EnginePreferences extends ContainerFailureMemory, HostProfileMemory, TrackPreferences {
   volume(): number;
   muted(): boolean;
   setVolume(value: number): void;
@@ -78,6 +81,12 @@ export interface PathHost {
   useSurface(surface: PlaybackSurface): void;
   /** Handles a notification as if the element had raised it. */
   notify(event: MediaEventName): void;
+  /** The HLS engine's audio renditions changed. */
+  hlsAudioTracks(renditions: readonly HlsRendition[]): void;
+  /** The HLS engine's subtitle renditions changed. */
+  hlsSubtitleTracks(renditions: readonly HlsRendition[]): void;
+  /** The MPEG-TS engine found out what the stream carries. */
+  tsMediaInfo(info: TsMediaInfo, ticket: AttemptTicket): void;
 }
 
 export function messageOf(error: unknown): string {

@@ -79,7 +79,7 @@ export interface TsPlayer {
 export interface TsModule {
   isSupported(): boolean;
   createPlayer(source: TsMediaSource, config: TsSettings): TsPlayer;
-  readonly Events: { readonly ERROR: string; readonly STATISTICS_INFO: string };
+  readonly Events: { readonly ERROR: string; readonly STATISTICS_INFO: string; readonly MEDIA_INFO?: string };
   readonly ErrorTypes: { readonly MEDIA_ERROR: string };
   readonly LoggingControl: { applyConfig(config: Record<string, boolean>): void };
 }

@@ -75,6 +75,8 @@ export class HlsPath {
       if (typeof data.level === 'number') this.host.setActiveLevel(data.level);
     });
     on(events.LEVEL_UPDATED, (data) => this.maybeSwitchLowLatency(hls, data));
+    on(events.AUDIO_TRACKS_UPDATED, (data) => this.host.hlsAudioTracks(data.audioTracks ?? []));
+    on(events.SUBTITLE_TRACKS_UPDATED, (data) => this.host.hlsSubtitleTracks(data.subtitleTracks ?? []));
     on(events.AUDIO_TRACK_SWITCHED, (data) => {
       if (typeof data.id === 'number') this.host.setActiveAudio(data.id);
     });

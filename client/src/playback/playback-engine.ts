@@ -10,8 +10,11 @@ import type { Capabilities } from '../app/capabilities';
 import { ServerAddress } from '../app/server-address';
 import { CLOCK, type Clock, type TimerHandle } from '../platform/clock';
 import { HTTP_FETCH, type FetchFn } from '../platform/http-fetch';
+import { BrowserLanguageNames, LANGUAGE_NAMES, type LanguageNames } from '../platform/language-names';
 import { MEDIA_SUPPORT } from '../platform/media-support';
 import { USER_ACTIVATION, type UserActivation } from '../platform/user-activation';
+import { ConversionPath } from './conversion-path';
+import { audioUndecodable, expectsPicture, undecodableInMediaInfo } from './decode-check';
 import { maskedAddress } from './diagnostic-text';
 import { classifyVideoError } from './engine-errors';
 import type { AttemptTicket, EnginePreferences, MediaEventName, OneShotEvent, PathHost } from './engine-host';
@@ -29,6 +32,7 @@ import {
   type QualityLevel,
 } from './player-state';
 import { ElementSurface, type EngineVideo, type PlaybackSurface } from './playback-surface';
+import { ServerCapabilities, ServerCapabilityCache } from './server-capabilities';
 import {
   attemptLabel,
   buildLadder,
@@ -45,7 +49,9 @@ import {
   type StreamAttempt,
   type StreamDescriptor,
   type StreamProtocol,
+  waitForFirstFrame,
 } from './stream-analysis';
+import { TrackController, type NativeTrackInfo, type TrackVideo } from './tracks';
 import { TsPath } from './ts-path';
 
 export const START_DEADLINE_MS = 45_000;
@@ -66,6 +72,9 @@ export interface NativePath {
   /** Ends the running native attempt; the engine makes the element surface current again. */
   end(): void;
   release(): void;
+  /** Track selection inside the native player, once the plugin offers it. */
+  selectAudioTrack?(index: number): void;
+  selectTextTrack?(index: number): void;
 }
 
 export interface PlaybackEngineDeps {
@@ -81,6 +90,12 @@ export interface PlaybackEngineDeps {
   /** The platform's user-agent text, "" when there is none. */
   readonly userAgent: string;
   readonly nativePath?: (host: PathHost) => NativePath;
+  /** The run's cached server capabilities; an engine without it asks once for itself. */
+  readonly serverCapabilities?: ServerCapabilityCache;
+  /** Language names for the track menus; the platform's own by default. */
+  readonly languageNames?: LanguageNames;
+  /** Address of extracted subtitle text; the platform's object addresses by default. */
+  readonly objectUrl?: (blob: Blob) => string;
 }
 
 /** The engine's dependencies from the application's services; call in an injection context. */
@@ -100,6 +115,8 @@ export function injectPlaybackEngineDeps(
     modules: inject(ENGINE_MODULES),
     userActivation: inject(USER_ACTIVATION),
     userAgent: inject(MEDIA_SUPPORT).userAgent(),
+    serverCapabilities: inject(ServerCapabilities),
+    languageNames: inject(LANGUAGE_NAMES),
   };
 }
 
@@ -193,6 +210,12 @@ export class PlaybackEngine {
   private readonly tsPath: TsPath;
   private readonly elementPath: ElementPath;
   private nativePath: NativePath | null = null;
+  private readonly capabilityCache: ServerCapabilityCache;
+  private readonly conversion: ConversionPath;
+  private readonly tracks: TrackController;
+  private stopPictureWatch: (() => void) | null = null;
+  /** The MPEG-TS engine said this stream carries video. */
+  private engineSawVideo = false;
 
   constructor(
     protected readonly video: EngineVideo,
@@ -207,6 +230,9 @@ export class PlaybackEngine {
     this.hlsPath = new HlsPath(this.host, deps.modules);
     this.tsPath = new TsPath(this.host, deps.modules);
     this.elementPath = new ElementPath(this.host);
+    this.capabilityCache = deps.serverCapabilities ?? new ServerCapabilityCache(deps.fetch, deps.serverUrl);
+    this.conversion = this.makeConversionPath();
+    this.tracks = this.makeTrackController();
     this.patchDiag({ platform: deps.caps.form, os: deps.caps.shell, browser: deps.userAgent || 'Unknown' });
     this.patchState({ externalAvailable: deps.caps.form === 'desktop' });
     for (const name of MEDIA_EVENTS) {
@@ -222,6 +248,7 @@ export class PlaybackEngine {
   async load(stream: StreamDescriptor): Promise<void> {
     if (this.destroyed) return;
     const token = ++this.loadToken;
+    this.tracks.beforeLoad(this.stream?.url ?? null, stream.url);
     this.stream = stream;
     this.knownDuration = null;
     this.hlsPath.resetRecoveries();
@@ -342,14 +369,27 @@ export class PlaybackEngine {
     this.activeLevelValue.set(index);
   }
 
-  /**
-   * Server conversion. Not wired in this build: with no conversion service the load ends in the record
-   * that tells the viewer to use an external player. Derived engines (the live preview) replace it.
-   */
+  /** Server conversion (conversion-path.ts). Derived engines (the live preview) replace it. */
   useTranscoding(stream: StreamDescriptor): void {
-    void stream;
-    this.teardownEngines();
-    this.fail(PLAYER_ERRORS.externalPlayerRequired());
+    void this.conversion.useTranscoding(stream);
+  }
+
+  setAudioTrack(index: number): void {
+    if (!this.destroyed) this.tracks.setAudioTrack(index);
+  }
+
+  /** -1 turns subtitles off. */
+  setTextTrack(index: number): void {
+    if (!this.destroyed) this.tracks.setTextTrack(index);
+  }
+
+  attachExternalSubtitle(url: string, label: string, lang = ''): void {
+    if (!this.destroyed) this.tracks.attachExternalSubtitle(url, label, lang);
+  }
+
+  /** The native path reports the plugin's track lists here. */
+  publishNativeTracks(audio: readonly NativeTrackInfo[], text: readonly NativeTrackInfo[]): void {
+    if (!this.destroyed) this.tracks.publishNativeTracks(audio, text);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -536,7 +576,9 @@ export class PlaybackEngine {
 
   private rememberWorkingAttempt(): void {
     const attempt = this.ladder[this.ladderIndex];
-    if (!attempt || attempt.variant === 'transcode' || !this.stream) return;
+    // A conversion started from the error panel runs on whatever attempt failed last: not a working one.
+    if (!attempt || attempt.variant === 'transcode' || !this.stream || this.diagValue().transcodingUsed)
+      return;
     const { transport, ua, referer, variant } = attempt;
     const profile: AttemptProfile = referer
       ? { transport, ua, referer, variant }
@@ -573,6 +615,7 @@ export class PlaybackEngine {
         break;
       case 'playing':
         this.markProgress();
+        this.watchPicture();
         this.hasStartedOnce = true;
         this.patchState({
           isLoading: false,
@@ -638,6 +681,7 @@ export class PlaybackEngine {
       }
     }
     this.patchState({ duration: this.effectiveDuration() });
+    this.tracks.afterMetadata(this.loadToken);
   }
 
   private onVolumeChange(): void {
@@ -785,6 +829,10 @@ export class PlaybackEngine {
   protected teardownEngines(): void {
     this.probeAbort?.abort();
     this.probeAbort = null;
+    this.conversion.cancelPoll();
+    this.stopPictureWatch?.();
+    this.stopPictureWatch = null;
+    this.engineSawVideo = false;
     this.clock.clearTimeout(this.waitingTimer);
     this.waitingTimer = null;
     this.elementPath.teardown();
@@ -865,7 +913,7 @@ export class PlaybackEngine {
       setDiagnostics: (patch) => this.patchDiag(patch),
       setLevels: (levels) => this.levelsValue.set(levels),
       setActiveLevel: (index) => this.activeLevelValue.set(index),
-      setActiveAudio: (index) => this.activeAudioValue.set(index),
+      setActiveAudio: (index) => this.tracks.engineAudioSwitched(index),
       setActiveText: (index) => this.activeTextValue.set(index),
       onceElement: (event, callback) => this.onceElement(event, callback),
       teardownEngines: () => this.teardownEngines(),
@@ -873,6 +921,117 @@ export class PlaybackEngine {
         this.surface = surface;
       },
       notify: (event) => this.notify(event),
+      hlsAudioTracks: (renditions) => this.tracks.hlsAudioTracksUpdated(renditions),
+      hlsSubtitleTracks: (renditions) => this.tracks.hlsSubtitleTracksUpdated(renditions),
+      tsMediaInfo: (info, ticket) => {
+        if (!this.isCurrent(ticket)) return;
+        if (info.hasVideo) this.engineSawVideo = true;
+        const reason = undecodableInMediaInfo(info, this.caps);
+        if (reason) this.convertInstead(ticket.token, reason);
+        // The info may come after playback started; the picture check then starts now.
+        else if (info.hasVideo && this.stateValue().isPlaying) this.watchPicture();
+      },
     };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Streams this device cannot decode although they start
+
+  /** Straight to the conversion attempt: another transport would bring the same undecodable bytes. */
+  protected convertInstead(token: number, reason: string): void {
+    if (token !== this.loadToken || this.destroyed || this.stateValue().error) return;
+    if (this.diagValue().transcodingUsed) return;
+    const conversion = this.ladder.findIndex((step) => step.variant === 'transcode');
+    if (conversion < 0) return;
+    this.note(reason);
+    this.ladderIndex = conversion;
+    void this.runAttempt(token);
+  }
+
+  // The element plays the sound of a film whose pictures it cannot decode without any error.
+  private watchPicture(): void {
+    if (this.stopPictureWatch || this.surface !== this.elementSurface || this.hlsPath.active) return;
+    if (this.diagValue().transcodingUsed || !this.stream) return;
+    if (!expectsPicture(this.stream.isLive === true, this.engineSawVideo)) return;
+    const token = this.loadToken;
+    const attempt = this.attemptCounter;
+    const video = this.video as EngineVideo & { videoWidth?: number; videoHeight?: number };
+    if (typeof video.videoWidth !== 'number') return;
+    this.stopPictureWatch = waitForFirstFrame(
+      video as EngineVideo & { videoWidth: number; videoHeight: number },
+      (hasPicture) => {
+        if (hasPicture || attempt !== this.attemptCounter) return;
+        this.convertInstead(token, 'no picture: device cannot decode this video');
+      },
+      { clock: this.clock },
+    );
+  }
+
+  private makeConversionPath(): ConversionPath {
+    return new ConversionPath({
+      clock: this.clock,
+      fetch: this.deps.fetch,
+      serverUrl: this.deps.serverUrl,
+      capabilities: () => this.capabilityCache.get(),
+      generation: () => this.loadToken,
+      isCurrent: (token) => token === this.loadToken && !this.destroyed,
+      currentStream: () => this.stream,
+      currentPosition: () => this.surface.currentTime,
+      teardownEngines: () => this.teardownEngines(),
+      setState: (patch) => this.patchState(patch),
+      setDiagnostics: (patch) => this.patchDiag(patch),
+      note: (text) => this.note(text),
+      fail: (error) => this.fail(error),
+      markProgress: () => this.markProgress(),
+      setKnownDuration: (seconds) => {
+        this.knownDuration = seconds;
+      },
+      playConverted: (stream, token) => {
+        if (token !== this.loadToken || this.destroyed) return;
+        this.protocol = 'hls';
+        const ticket: AttemptTicket = { token, attempt: ++this.attemptCounter };
+        void this.hlsPath.play(stream.url, stream, ticket);
+      },
+      setTrackNotice: (text) => this.trackNoticeValue.set(text),
+      audioTrackCount: () => this.audioTracksValue().length,
+    });
+  }
+
+  private makeTrackController(): TrackController {
+    return new TrackController(
+      {
+        video: this.video as unknown as TrackVideo,
+        hls: this.hlsPath,
+        prefs: this.prefs,
+        names: this.deps.languageNames ?? new BrowserLanguageNames(),
+        fetch: this.deps.fetch,
+        serverUrl: this.deps.serverUrl,
+        objectUrl: this.deps.objectUrl ?? ((blob) => URL.createObjectURL(blob)),
+        capabilities: () => this.capabilityCache.get(),
+        stream: () => this.stream,
+        generation: () => this.loadToken,
+        isCurrent: (token) => token === this.loadToken && !this.destroyed,
+        nativeTracks: () => {
+          const native = this.nativePath;
+          if (this.surface === this.elementSurface || !native) return null;
+          return {
+            selectAudioTrack: (index) => native.selectAudioTrack?.(index),
+            selectTextTrack: (index) => native.selectTextTrack?.(index),
+          };
+        },
+        switchAudioByRemux: (track) => void this.conversion.switchAudioByRemux(track),
+        cannotDecode: (token, reason) => this.convertInstead(token, reason),
+        undecodableAudio: (codec) => audioUndecodable(codec, this.caps),
+        convertedAudio: () =>
+          this.diagValue().transcodingUsed && this.hlsPath.active ? (this.conversion.audioIndex ?? -1) : null,
+      },
+      {
+        audioTracks: this.audioTracksValue,
+        activeAudio: this.activeAudioValue,
+        textTracks: this.textTracksValue,
+        activeText: this.activeTextValue,
+        trackNotice: this.trackNoticeValue,
+      },
+    );
   }
 }

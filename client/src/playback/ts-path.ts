@@ -46,6 +46,11 @@ export class TsPath {
         if (this.player !== player || !this.host.isCurrent(ticket)) return;
         this.handleError(String(type), String(detail), info, ticket.token);
       });
+      if (mpegts.Events.MEDIA_INFO) {
+        player.on(mpegts.Events.MEDIA_INFO, (info: unknown) => {
+          if (this.player === player && info && typeof info === 'object') this.host.tsMediaInfo(info, ticket);
+        });
+      }
       player.on(mpegts.Events.STATISTICS_INFO, () => {
         if (this.player === player && this.host.isCurrent(ticket)) this.host.markProgress();
       });

@@ -289,7 +289,11 @@ export class FakeTsPlayer implements TsPlayer {
 }
 
 /** The mpegts.js names the engine uses, as the library spells them. */
-export const TS_EVENTS = Object.freeze({ ERROR: 'error', STATISTICS_INFO: 'statistics_info' });
+export const TS_EVENTS = Object.freeze({
+  ERROR: 'error',
+  STATISTICS_INFO: 'statistics_info',
+  MEDIA_INFO: 'media_info',
+});
 export const TS_ERROR_TYPES = Object.freeze({
   NETWORK_ERROR: 'NetworkError',
   MEDIA_ERROR: 'MediaError',
@@ -395,5 +399,92 @@ export class FakeEnginePreferences implements EnginePreferences {
   }
   recordContainerFailure(container: string): void {
     this.recordedContainerFailures.push(container);
+  }
+  audioLangValue = '';
+  textLangValue = '';
+  audioLang(): string {
+    return this.audioLangValue;
+  }
+  textLang(): string {
+    return this.textLangValue;
+  }
+  setAudioLang(text: string): void {
+    this.audioLangValue = text;
+  }
+  setTextLang(text: string): void {
+    this.textLangValue = text;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Track doubles: an element with audio and text track lists and `<track>` children
+
+export class FakeElementAudioTrack {
+  constructor(
+    readonly language: string,
+    readonly label: string,
+    public enabled = false,
+  ) {}
+}
+
+export class FakeElementTextTrack {
+  mode = 'disabled';
+  constructor(
+    readonly kind: string,
+    readonly language: string,
+    readonly label: string,
+  ) {}
+}
+
+/** A `<track>` element; appended to a `FakeTrackVideo` it adds its text track, as the platform does. */
+export class FakeTrackElement {
+  kind = '';
+  label = '';
+  srclang = '';
+  src = '';
+  readonly attributes = new Map<string, string>();
+  track: FakeElementTextTrack | null = null;
+  owner: FakeTrackVideo | null = null;
+
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+
+  remove(): void {
+    this.owner?.detach(this);
+  }
+}
+
+export class FakeTrackVideo extends FakeMediaElement {
+  readonly audioTracks: FakeElementAudioTrack[] = [];
+  readonly textTracks: FakeElementTextTrack[] = [];
+  readonly children: FakeTrackElement[] = [];
+  readonly ownerDocument = { createElement: (): FakeTrackElement => new FakeTrackElement() };
+
+  appendChild(node: FakeTrackElement): FakeTrackElement {
+    node.owner = this;
+    node.track = new FakeElementTextTrack(node.kind, node.srclang, node.label);
+    this.children.push(node);
+    this.textTracks.push(node.track);
+    return node;
+  }
+
+  /** Only the one selector the engine uses: the marked external subtitle. */
+  querySelector(selector: string): FakeTrackElement | null {
+    const marked = /^track\[([\w-]+)="([^"]*)"\]$/.exec(selector);
+    if (!marked) throw new Error(`selector not supported by the fake: ${selector}`);
+    return this.children.find((child) => child.attributes.get(marked[1]) === marked[2]) ?? null;
+  }
+
+  detach(node: FakeTrackElement): void {
+    const at = this.children.indexOf(node);
+    if (at >= 0) this.children.splice(at, 1);
+    const track = node.track ? this.textTracks.indexOf(node.track) : -1;
+    if (track >= 0) this.textTracks.splice(track, 1);
+  }
+
+  override replaceChildren(): void {
+    super.replaceChildren();
+    for (const child of [...this.children]) this.detach(child);
   }
 }
