@@ -30,7 +30,7 @@ async function storedActiveProfile(page: Page): Promise<string | null> {
  * with the start of the app; once it exists this becomes `toHaveURL(/\/home$/)`.
  */
 async function expectHomeRequested(page: Page): Promise<void> {
-  await expect(page).toHaveURL(/^https?:\/\/[^/]+\/$/);
+  await expect(page).toHaveURL(/\/home$/);
 }
 
 test.describe('with a mouse', () => {

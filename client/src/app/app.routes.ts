@@ -45,5 +45,15 @@ export const routes: Routes = [
     title: 'Live TV · Tavio TV',
     loadComponent: () => import('../screens/live-tv.component').then((m) => m.LiveTvComponent),
   },
+  {
+    path: 'home',
+    title: 'Home · Tavio TV',
+    loadComponent: () => import('../screens/home.component').then((m) => m.HomeComponent),
+  },
+  {
+    path: 'settings',
+    title: 'Settings · Tavio TV',
+    loadComponent: () => import('../screens/home.component').then((m) => m.HomeComponent),
+  },
   { path: '**', redirectTo: 'splash' },
 ];
