@@ -9,6 +9,7 @@ import { KEY_EVENTS } from '../platform/key-events';
 import { FakeKeyEvents } from '../platform/test-support/fakes';
 import { HERO_PREVIEW_DELAY_MS, HeroBanner } from './hero-banner.component';
 import type { HeroItem } from './hero-item';
+import { InfoModalService } from './info-modal-service';
 
 const TRAILER_ID = 'dQw4w9WgXcQ';
 
@@ -116,6 +117,22 @@ describe('HeroBanner', () => {
     await elapse(1);
     expect(decodeURIComponent(previewSource())).toContain('http://p.example/movie-2.mp4');
     expect(previewSource()).not.toContain('movie-1');
+  });
+
+  it('keeps out of the preview slot while details are open, and stops its own when they open', async () => {
+    const { previewSource, elapse, show } = await mount(hero('movie-1', 'Heist'));
+    const details = TestBed.inject(InfoModalService);
+    details.open(hero('movie-9', 'Other'));
+    await elapse(HERO_PREVIEW_DELAY_MS * 2);
+    expect(previewSource()).toBe('');
+
+    details.close();
+    await show(hero('movie-2', 'Drift'));
+    await elapse(HERO_PREVIEW_DELAY_MS);
+    expect(decodeURIComponent(previewSource())).toContain('movie-2');
+    details.open(hero('movie-9', 'Other'));
+    await elapse(0);
+    expect(previewSource()).toBe('');
   });
 
   it('starts no preview on a TV', async () => {

@@ -25,6 +25,7 @@ import { ratingText } from './card-facts';
 import { CARD_ICONS } from './card-icons';
 import { VIDEO_WAIT_FRAMES, seasonsText } from './card-panel';
 import type { HeroItem } from './hero-item';
+import { InfoModalService } from './info-modal-service';
 import { TrailerService, type TrailerRequest } from './trailer-service';
 
 export const HERO_PREVIEW_DELAY_MS = 500;
@@ -44,6 +45,7 @@ export class HeroBanner {
   private readonly slot = inject(PreviewSlot);
   private readonly sound = inject(PreviewSound);
   private readonly trailers = inject(TrailerService);
+  private readonly details = inject(InfoModalService);
   private readonly preview = new PreviewPlayer(injectPreviewDeps(inject(CapabilitiesService).caps));
 
   readonly item = input.required<HeroItem>();
@@ -86,6 +88,16 @@ export class HeroBanner {
     effect(() => {
       const item = this.item();
       untracked(() => this.follow(item));
+    });
+    // Open details play their own preview in the one preview slot; the banner keeps out of it.
+    effect(() => {
+      if (!this.details.current()) return;
+      untracked(() => {
+        this.clock.clearTimeout(this.startTimer);
+        this.startTimer = null;
+        this.preview.stop();
+        this.isVideoPlaying.set(false);
+      });
     });
     const stopKeys = inject(KEY_EVENTS).listen(
       (press) => {
@@ -199,14 +211,15 @@ export class HeroBanner {
 
   private async startPreview(): Promise<void> {
     const item = untracked(this.item);
-    if (!item.url || untracked(this.trailerEmbed)) return;
+    if (!item.url || untracked(this.trailerEmbed) || untracked(this.details.current)) return;
     const startedFor = this.startedFor;
     let element = this.video()?.nativeElement;
     for (let i = 0; !element && i < VIDEO_WAIT_FRAMES; i++) {
       await this.slot.nextFrame();
       element = this.video()?.nativeElement;
     }
-    if (!element || untracked(this.trailerEmbed) || startedFor !== this.startedFor) return;
+    if (!element || untracked(this.trailerEmbed) || untracked(this.details.current)) return;
+    if (startedFor !== this.startedFor) return;
     await this.preview.start(element, item.url, {
       stopAfterMs: HERO_PREVIEW_LENGTH_MS,
       ...(item.type === 'live' ? {} : { seekFraction: HERO_SEEK_FRACTION }),
