@@ -2,18 +2,25 @@ import type { MediaTrack } from '../player-state';
 import {
   advancesAtEnd,
   audioMenuVisible,
+  RING_CIRCUMFERENCE,
   creditsStartOf,
+  creditsText,
   formatTime,
+  introSessionOf,
+  listeningText,
   keyAction,
   loadKeyOf,
   muteIcon,
   nextCardTooltip,
   resumePosition,
+  ringOffset,
+  sameIntroSession,
   showNextCard,
   showSkipIntro,
   streamFromRoute,
   timelineFraction,
   type KeyContext,
+  type IntroSessionInput,
   type NextCardInput,
   type PlayerAction,
 } from './player-rules';
@@ -181,6 +188,96 @@ describe('Skip Intro', () => {
       expect(showSkipIntro({ ...base, currentTime: 40, ...change })).toBe(false);
     },
   );
+});
+
+describe('the skip-intro ring', () => {
+  it.each<[number, number]>([
+    [0, RING_CIRCUMFERENCE],
+    [0.25, RING_CIRCUMFERENCE * 0.75],
+    [1, 0],
+    [1.5, 0],
+    [-1, RING_CIRCUMFERENCE],
+    [Number.NaN, RING_CIRCUMFERENCE],
+  ])('at progress %s leaves %s of the circle undrawn', (progress, offset) => {
+    expect(ringOffset(progress)).toBeCloseTo(offset, 9);
+  });
+
+  it('is a circle of radius 16', () => {
+    expect(RING_CIRCUMFERENCE).toBeCloseTo(100.531, 3);
+  });
+});
+
+describe('which episode the intro detector follows', () => {
+  const episode = (n: number, extra: Record<string, string> = {}) => ({
+    id: `series-7-s1e${n}`,
+    url: `http://p/series/u/p/${n}.mp4`,
+    ...extra,
+  });
+  const stream = {
+    id: 'series-7-s1e2',
+    url: 'http://p/series/u/p/2.mp4',
+    title: 'Show',
+    type: 'movie' as const,
+    isLive: false,
+    userAgent: 'UA/2',
+    referrer: 'http://ref/',
+  };
+  const input: IntroSessionInput = {
+    stream,
+    seriesTitle: 'Show',
+    episode: 2,
+    items: [episode(2), episode(1, { userAgent: 'UA/1' }), episode(3)],
+  };
+
+  it('follows the episode and asks about it with the first other episode of the queue', () => {
+    expect(introSessionOf(input)).toEqual({
+      seriesKey: 'Show',
+      episodeId: 'series-7-s1e2',
+      target: { id: 'series-7-s1e2', url: stream.url, userAgent: 'UA/2', referer: 'http://ref/' },
+      sibling: { id: 'series-7-s1e1', url: 'http://p/series/u/p/1.mp4', userAgent: 'UA/1' },
+    });
+  });
+
+  it('asks without a sibling when the queue holds only this episode', () => {
+    expect(introSessionOf({ ...input, items: [episode(2)] })?.sibling).toBeNull();
+  });
+
+  it.each<[string, Partial<IntroSessionInput>]>([
+    ['a live stream', { stream: { ...stream, isLive: true, type: 'live' } }],
+    ['no stream', { stream: null }],
+    ['a queue that does not name the series', { seriesTitle: '' }],
+    ['a current item without an episode number', { episode: undefined }],
+  ])('follows nothing for %s', (_, change) => {
+    expect(introSessionOf({ ...input, ...change })).toBeNull();
+  });
+
+  it('counts a session as the same only for the same series, episode and addresses', () => {
+    const a = introSessionOf(input);
+    expect(sameIntroSession(a, introSessionOf({ ...input, episode: 3 }))).toBe(true);
+    expect(sameIntroSession(a, introSessionOf({ ...input, seriesTitle: 'Other' }))).toBe(false);
+    expect(sameIntroSession(a, introSessionOf({ ...input, items: [episode(2), episode(3)] }))).toBe(false);
+    expect(sameIntroSession(a, null)).toBe(false);
+    expect(sameIntroSession(null, null)).toBe(true);
+  });
+});
+
+describe('intro and credits diagnostics', () => {
+  it.each<[boolean, number, string]>([
+    [true, 0, 'yes'],
+    [true, 41.5, 'yes (41.5s captured)'],
+    [false, 0, 'no'],
+    [false, 12, 'no (12s captured)'],
+  ])('listening %s with %s s reads %s', (capturing, seconds, text) => {
+    expect(listeningText(capturing, seconds)).toBe(text);
+  });
+
+  it.each<[number | null, number | null, string]>([
+    [1110, 90, 'begin at 18:30 (90s before the end)'],
+    [null, 90, 'not detected yet — Next Episode appears on a lead time instead'],
+    [null, null, 'not detected yet — Next Episode appears on a lead time instead'],
+  ])('credits at %s (%s s from the end) read %s', (start, fromEnd, text) => {
+    expect(creditsText(start, fromEnd)).toBe(text);
+  });
 });
 
 describe('keys', () => {

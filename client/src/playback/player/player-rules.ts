@@ -156,6 +156,106 @@ export function showSkipIntro(input: SkipIntroInput): boolean {
   );
 }
 
+/**
+ * How much of the countdown ring is left undrawn: the whole circumference at the start, nothing once
+ * the countdown has run out, so the ring closes as the seconds pass.
+ */
+export function ringOffset(progress: number): number {
+  const done = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return RING_CIRCUMFERENCE * (1 - done);
+}
+
+/** An episode as the companion server is asked about it. */
+export interface IntroEpisodeText {
+  readonly id: string;
+  readonly url: string;
+  readonly userAgent?: string;
+  readonly referer?: string;
+}
+
+export interface IntroSessionInput {
+  readonly stream: PlayerStream | null;
+  /** The queue's series title when the queue owns the stream, else empty. */
+  readonly seriesTitle: string;
+  /** The queue's current item's episode number. */
+  readonly episode: number | undefined;
+  readonly items: readonly IntroEpisodeText[];
+}
+
+/** What the intro detector follows for one stream: the series, the episode, and whom to ask. */
+export interface IntroSession {
+  readonly seriesKey: string;
+  readonly episodeId: string;
+  readonly target: IntroEpisodeText;
+  readonly sibling: IntroEpisodeText | null;
+}
+
+function episodeText(item: IntroEpisodeText): IntroEpisodeText {
+  return {
+    id: item.id,
+    url: item.url,
+    ...(item.userAgent ? { userAgent: item.userAgent } : {}),
+    ...(item.referer ? { referer: item.referer } : {}),
+  };
+}
+
+/**
+ * The detector listens only to an episode of a series queue: an on-demand stream the queue owns, whose
+ * current item has an episode number. The sibling is another episode of the queue for the server to
+ * compare with, the first whose address differs from this one's.
+ */
+export function introSessionOf(input: IntroSessionInput): IntroSession | null {
+  const stream = input.stream;
+  if (!stream || stream.isLive || !input.seriesTitle || typeof input.episode !== 'number') return null;
+  const sibling = input.items.find((item) => item.url !== stream.url);
+  return {
+    seriesKey: input.seriesTitle,
+    episodeId: stream.id,
+    target: episodeText({
+      id: stream.id,
+      url: stream.url,
+      ...(stream.userAgent ? { userAgent: stream.userAgent } : {}),
+      ...(stream.referrer ? { referer: stream.referrer } : {}),
+    }),
+    sibling: sibling ? episodeText(sibling) : null,
+  };
+}
+
+export function sameIntroSession(a: IntroSession | null, b: IntroSession | null): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const sameEpisode = (x: IntroEpisodeText | null, y: IntroEpisodeText | null) =>
+    x === y ||
+    (!!x &&
+      !!y &&
+      x.id === y.id &&
+      x.url === y.url &&
+      x.userAgent === y.userAgent &&
+      x.referer === y.referer);
+  return (
+    a.seriesKey === b.seriesKey &&
+    a.episodeId === b.episodeId &&
+    sameEpisode(a.target, b.target) &&
+    sameEpisode(a.sibling, b.sibling)
+  );
+}
+
+/** The "Listening:" row of the diagnostics. */
+export function listeningText(capturing: boolean, capturedSeconds: number): string {
+  const base = capturing ? 'yes' : 'no';
+  return capturedSeconds ? `${base} (${capturedSeconds}s captured)` : base;
+}
+
+/** The "Credits:" row of the diagnostics. */
+export function creditsText(
+  creditsStart: number | null,
+  startFromEndSeconds: number | null | undefined,
+): string {
+  return creditsStart !== null && typeof startFromEndSeconds === 'number'
+    ? `begin at ${formatTime(creditsStart)} (${startFromEndSeconds}s before the end)`
+    : 'not detected yet — Next Episode appears on a lead time instead';
+}
+
 /** Whether the audio menu is worth showing: a choice, or one track that says what it is. */
 export function audioMenuVisible(tracks: readonly MediaTrack[]): boolean {
   if (tracks.length > 1) return true;

@@ -21,12 +21,16 @@ import { FocusNavigationService } from '../../app/focus/focus-navigation';
 import type { QueueItem } from '../../library/play-queue';
 import { PlayQueue } from '../../library/play-queue';
 import { WatchProgress } from '../../library/watch-progress';
+import { ServerAddress } from '../../app/server-address';
 import { CLIPBOARD } from '../../platform/clipboard';
 import { CLOCK, type TimerHandle } from '../../platform/clock';
 import { EXTERNAL_LINKS } from '../../platform/external-links';
 import { FULLSCREEN } from '../../platform/fullscreen';
+import { HTTP_FETCH } from '../../platform/http-fetch';
+import { OBJECT_URLS } from '../../platform/object-urls';
 import { KEY_EVENTS, type KeyPress } from '../../platform/key-events';
 import { PICTURE_IN_PICTURE } from '../../platform/picture-in-picture';
+import { IntroDetector, introStatusFor } from '../intro-detector';
 import { PlaybackEngine, injectPlaybackEngineDeps } from '../playback-engine';
 import { PlayerPreferences, VIDEO_FIT_MODES, videoFitMode, type VideoFitKey } from '../player-preferences';
 import {
@@ -44,25 +48,38 @@ import {
   CONTROLS_HIDE_MS,
   SETTINGS_GROUP,
   SETTINGS_TOGGLE_ID,
+  RING_CIRCUMFERENCE,
   SKIP_SECONDS,
   UNKNOWN_TITLE,
   VOLUME_KEY_STEP,
   advancesAtEnd,
   audioMenuVisible,
   creditsStartOf,
+  creditsText,
   formatTime,
+  introSessionOf,
   keyAction,
+  listeningText,
   loadKeyOf,
   muteIcon,
   nextCardTooltip,
   resumePosition,
+  ringOffset,
+  sameIntroSession,
   showNextCard,
+  showSkipIntro,
   streamFromRoute,
   timelineFraction,
   type PlayerAction,
   type PlayerStream,
 } from './player-rules';
 import { ZapController } from './zap-controller';
+import {
+  SUBTITLE_FILE_ACCEPT,
+  SUBTITLE_NOTICES,
+  findSidecarSubtitle,
+  subtitleResource,
+} from './subtitle-files';
 
 /**
  * Track operations of the engine's track layer. The screen offers the audio choice, subtitle choice
@@ -71,6 +88,7 @@ import { ZapController } from './zap-controller';
 interface TrackOperations {
   setAudioTrack(index: number): void;
   setTextTrack(index: number): void;
+  attachExternalSubtitle(url: string, label: string, lang?: string): void;
 }
 
 function sameStream(a: PlayerStream | null, b: PlayerStream | null): boolean {
@@ -112,6 +130,10 @@ export class PlayerComponent {
   private readonly clipboard = inject(CLIPBOARD);
   private readonly links = inject(EXTERNAL_LINKS);
   private readonly previews = inject(PreviewSlot);
+  private readonly detector = inject(IntroDetector);
+  private readonly fetch = inject(HTTP_FETCH);
+  private readonly server = inject(ServerAddress);
+  private readonly objectUrls = inject(OBJECT_URLS);
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
@@ -123,6 +145,8 @@ export class PlayerComponent {
   protected readonly fitModes = VIDEO_FIT_MODES;
   protected readonly supportsPip = this.caps.supportsPip;
   protected readonly formatTime = formatTime;
+  protected readonly ringOffset = ringOffset;
+  protected readonly ringCircumference = RING_CIRCUMFERENCE;
 
   // ---- screen state
 
@@ -136,21 +160,37 @@ export class PlayerComponent {
   private readonly nextCountdownView = signal<CountdownView>(IDLE_COUNTDOWN);
   protected readonly autoNextIn = computed(() => this.nextCountdownView().seconds);
   protected readonly autoNextProgress = computed(() => this.nextCountdownView().progress);
+  protected readonly introSkipDismissed = signal(false);
+  private readonly skipCountdownView = signal<CountdownView>(IDLE_COUNTDOWN);
+  protected readonly skipIntroIn = computed(() => this.skipCountdownView().seconds);
+  protected readonly skipIntroProgress = computed(() => this.skipCountdownView().progress);
   private lastLoadKey = '';
   private controlsTimer: TimerHandle | null = null;
 
-  /**
-   * Where the intro detector plugs in: the series' closing credits, as seconds before the end, once
-   * they are known. Until the detector is wired to this screen nothing is known, so the next-up card
-   * appears on its lead time.
-   */
-  protected readonly creditsFromEnd = signal<number | null>(null);
+  // ---- subtitle files
+
+  protected readonly subtitleBusy = signal(false);
+  protected readonly subtitleNotice = signal('');
+  protected readonly subtitleFileAccept = SUBTITLE_FILE_ACCEPT;
+  /** The in-memory address of the subtitle file this screen attached last, released when replaced. */
+  private ownSubtitleUrl: string | null = null;
+  private subtitleStreamUrl: string | null = null;
+  /** Ends a search or file read that belongs to a stream the screen has left. */
+  private subtitleWork = new AbortController();
+
+  /** The series' closing credits, as seconds before the end, once the detector knows them. */
+  protected readonly creditsFromEnd = computed(() => this.detector.credits()?.startFromEndSeconds ?? null);
 
   private readonly engineDeps = injectPlaybackEngineDeps(this.caps, this.prefs, () => this.showDebugPanel());
   private readonly nextCountdown = new Countdown(
     this.clock,
     (view) => this.nextCountdownView.set(view),
     () => this.autoAdvance(),
+  );
+  private readonly skipCountdown = new Countdown(
+    this.clock,
+    (view) => this.skipCountdownView.set(view),
+    () => this.skipIntro(),
   );
   private readonly zapper = new ZapController<QueueItem>(this.clock, {
     isLoading: () => this.controller()?.state().isLoading ?? false,
@@ -186,14 +226,18 @@ export class PlayerComponent {
   protected readonly nativeDecoder = computed(() => this.controller()?.nativeDecoder() ?? false);
   protected readonly trackOps = computed(() => {
     const engine = this.controller() as (PlaybackEngine & Partial<TrackOperations>) | null;
-    return engine && typeof engine.setAudioTrack === 'function' && typeof engine.setTextTrack === 'function'
+    return engine &&
+      typeof engine.setAudioTrack === 'function' &&
+      typeof engine.setTextTrack === 'function' &&
+      typeof engine.attachExternalSubtitle === 'function'
       ? (engine as unknown as TrackOperations)
       : null;
   });
   protected readonly audioMenuVisible = computed(
     () => !!this.trackOps() && audioMenuVisible(this.audioTracks()),
   );
-  protected readonly subtitleMenuVisible = computed(() => !!this.trackOps() && this.textTracks().length > 0);
+  // Always there with track operations: the search and the file chooser add subtitles a stream lacks.
+  protected readonly subtitleMenuVisible = computed(() => !!this.trackOps());
 
   protected readonly controlsVisible = computed(() => this.showControls() || !this.state().isPlaying);
   protected readonly fit = computed(() => videoFitMode(this.prefs.videoFit()));
@@ -261,13 +305,7 @@ export class PlayerComponent {
       ? `${diag.firstFrameTime}ms`
       : `${(diag.timeSinceLoadStart / 1000).toFixed(1)}s`;
   });
-  protected readonly creditsText = computed(() => {
-    const start = this.creditsStart();
-    const fromEnd = this.creditsFromEnd();
-    return start !== null && fromEnd !== null
-      ? `begin at ${formatTime(start)} (${fromEnd}s before the end)`
-      : 'not detected yet — Next Episode appears on a lead time instead';
-  });
+  protected readonly creditsText = computed(() => creditsText(this.creditsStart(), this.creditsFromEnd()));
   protected readonly nextUpText = computed(() => {
     const next = this.nextInQueue();
     return next ? next.episodeTitle || next.title : 'nothing queued';
@@ -276,11 +314,50 @@ export class PlayerComponent {
     this.nextCardDismissed() ? 'dismissed this episode' : this.showNextCard() ? 'showing' : 'waiting',
   );
 
+  // ---- the intro
+
+  protected readonly introStatus = computed(() =>
+    introStatusFor(this.detector.status(), this.nativeDecoder()),
+  );
+  protected readonly introSkipTarget = computed(() => this.detector.detected()?.endSeconds ?? null);
+  protected readonly showSkipIntro = computed(() => {
+    const state = this.state();
+    return showSkipIntro({
+      isLive: this.isLive(),
+      hasError: state.error !== null,
+      dismissed: this.introSkipDismissed(),
+      intro: this.detector.detected(),
+      currentTime: state.currentTime,
+    });
+  });
+  protected readonly listeningText = computed(() => {
+    const status = this.introStatus();
+    return listeningText(status.capturing, status.capturedSeconds);
+  });
+  /** What the detector follows for this stream; equal sessions do not restart it. */
+  private readonly introSession = computed(
+    () =>
+      introSessionOf({
+        stream: this.stream(),
+        seriesTitle: this.seriesTitle(),
+        episode: this.queueOwnsStream() ? this.queue.current()?.episode : undefined,
+        items: this.queue.items(),
+      }),
+    { equal: sameIntroSession },
+  );
+
   constructor() {
     const destroyRef = inject(DestroyRef);
 
     afterNextRender(() => {
-      const engine = new PlaybackEngine(this.video().nativeElement, this.engineDeps);
+      const video = this.video().nativeElement;
+      const engine = new PlaybackEngine(video, this.engineDeps);
+      // Most engine paths hand the element its source only after loading a library or probing the
+      // stream, long after the detector started; the element announces every new source it is given,
+      // so the detector can judge again whether its sound can be read.
+      const onSource = () => this.detector.sourceAttached(video);
+      video.addEventListener('loadstart', onSource);
+      destroyRef.onDestroy(() => video.removeEventListener('loadstart', onSource));
       this.controller.set(engine);
       try {
         this.container().nativeElement.focus({ preventScroll: true });
@@ -347,20 +424,44 @@ export class PlayerComponent {
 
     // Reset rule.
     effect(() => {
-      this.stream();
+      const url = this.stream()?.url ?? null;
       untracked(() => {
+        this.resetSubtitleFiles(url);
         this.nextCardDismissed.set(false);
+        this.introSkipDismissed.set(false);
         this.pendingZapTitle.set('');
       });
+    });
+
+    // Intro rule: the stop stores what the last episode gave before the next one is followed.
+    effect(() => {
+      const engine = this.controller();
+      const session = this.introSession();
+      if (!engine) return;
+      untracked(() => {
+        this.detector.stop();
+        if (!session) return;
+        this.detector.start(this.video().nativeElement, session.seriesKey, session.episodeId);
+        void this.detector.askServer(session.seriesKey, session.target, session.sibling);
+      });
+    });
+
+    // Skip-intro rule: like the next-up countdown, it runs only while the button shows and the picture moves.
+    effect(() => {
+      const run = this.showSkipIntro() && this.state().isPlaying;
+      untracked(() => (run ? this.skipCountdown.start() : this.skipCountdown.stop()));
     });
 
     const stopKeys = inject(KEY_EVENTS).listen((press) => this.onKey(press));
     const stopFullscreen = this.fullscreen.listen(() => this.isFullscreen.set(this.fullscreen.isActive()));
 
     destroyRef.onDestroy(() => {
+      this.resetSubtitleFiles(null);
       stopKeys();
       stopFullscreen();
+      this.detector.stop();
       this.nextCountdown.stop();
+      this.skipCountdown.stop();
       this.clock.clearTimeout(this.controlsTimer);
       this.zapper.cancel();
       const engine = this.controller();
@@ -444,6 +545,73 @@ export class PlayerComponent {
     this.trackOps()?.setTextTrack(index);
   }
 
+  protected async findSubtitles(): Promise<void> {
+    const stream = this.stream();
+    const engine = this.trackOps();
+    if (!stream || !engine || this.subtitleBusy()) return;
+    this.subtitleBusy.set(true);
+    this.subtitleNotice.set('');
+    const work = this.subtitleWork;
+    try {
+      const found = await findSidecarSubtitle(stream.url, {
+        fetch: this.fetch,
+        serverUrl: (path) => this.server.url(path),
+        userAgent: stream.userAgent,
+        referrer: stream.referrer,
+        signal: work.signal,
+      });
+      if (work.signal.aborted) return;
+      if (!found) {
+        this.subtitleNotice.set(SUBTITLE_NOTICES.notFound);
+        return;
+      }
+      this.attachOwnSubtitle(engine, found.text, found.label);
+    } finally {
+      if (!work.signal.aborted) this.subtitleBusy.set(false);
+    }
+  }
+
+  protected async onSubtitleFileChosen(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement | null;
+    const file = input?.files?.[0];
+    // Cleared so that choosing the same file again (after editing it, say) still reports a change.
+    if (input) input.value = '';
+    const engine = this.trackOps();
+    if (!file || !engine || this.subtitleBusy()) return;
+    this.subtitleBusy.set(true);
+    this.subtitleNotice.set('');
+    const work = this.subtitleWork;
+    try {
+      const text = await file.text();
+      if (work.signal.aborted) return;
+      this.attachOwnSubtitle(engine, text, file.name);
+    } catch {
+      if (!work.signal.aborted) this.subtitleNotice.set(SUBTITLE_NOTICES.unreadable);
+    } finally {
+      if (!work.signal.aborted) this.subtitleBusy.set(false);
+    }
+  }
+
+  private attachOwnSubtitle(engine: TrackOperations, text: string, label: string): void {
+    const url = subtitleResource(text, (blob) => this.objectUrls.create(blob));
+    engine.attachExternalSubtitle(url, label);
+    if (this.ownSubtitleUrl) this.objectUrls.revoke(this.ownSubtitleUrl);
+    this.ownSubtitleUrl = url;
+    this.subtitleNotice.set(SUBTITLE_NOTICES.loaded(label));
+  }
+
+  /** Another address (or leaving the screen) drops the file the engine forgets and any search still running. */
+  private resetSubtitleFiles(url: string | null): void {
+    if (url !== null && url === this.subtitleStreamUrl) return;
+    this.subtitleStreamUrl = url;
+    this.subtitleWork.abort();
+    this.subtitleWork = new AbortController();
+    this.subtitleBusy.set(false);
+    this.subtitleNotice.set('');
+    if (this.ownSubtitleUrl) this.objectUrls.revoke(this.ownSubtitleUrl);
+    this.ownSubtitleUrl = null;
+  }
+
   protected setAudioTrack(index: number): void {
     const track = this.audioTracks().find((candidate) => candidate.index === index);
     if (track && !track.switchable) return;
@@ -465,6 +633,17 @@ export class PlayerComponent {
   protected dismissNextCard(): void {
     this.nextCountdown.stop();
     this.nextCardDismissed.set(true);
+  }
+
+  protected skipIntro(): void {
+    this.skipCountdown.stop();
+    const target = this.introSkipTarget();
+    if (target !== null) this.controller()?.seekTo(target);
+  }
+
+  protected dismissSkipIntro(): void {
+    this.skipCountdown.stop();
+    this.introSkipDismissed.set(true);
   }
 
   protected toggleSettings(): void {
