@@ -20,7 +20,8 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     loadConfig({
       TAVIO_HOST: '127.0.0.1',
       TAVIO_PORT: '0',
-      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port}`,
+      // Port 9 of loopback has nothing listening: the browser tests' address that never answers.
+      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port},127.0.0.1:${provider.cdnPort},127.0.0.1:9`,
       TAVIO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-e2e-')),
     }),
     {
@@ -46,7 +47,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     loadConfig({
       TAVIO_HOST: '127.0.0.1',
       TAVIO_PORT: '0',
-      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port},127.0.0.1:${tmdb.port}`,
+      TAVIO_UPSTREAM_ALLOW: `127.0.0.1:${provider.port},127.0.0.1:${provider.cdnPort},127.0.0.1:${tmdb.port}`,
       TAVIO_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-e2e-tmdb-')),
       TMDB_BASE_URL: tmdb.baseUrl,
       TMDB_API_KEY: tmdb.apiKey,

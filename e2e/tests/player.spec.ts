@@ -258,13 +258,16 @@ test.describe('the player screen plays the corpus', () => {
     await dropExpectedLoadFailures(page, consoleErrors);
   });
 
-  // The ladder always ends in server conversion; until the engine's conversion client is wired, that last
-  // attempt reports "This format needs an external player" instead of moving past the end of the ladder.
-  test.fixme('a dead address ends in "Stream unavailable"', async ({ page, stage, consoleErrors }) => {
+  // Every rung of the ladder fails, and the last, conversion on the server, finds no provider either.
+  test('a dead address climbs the whole ladder and says the provider did not answer', async ({
+    page,
+    stage,
+    consoleErrors,
+  }) => {
     test.setTimeout(70_000);
     await seedStorage(page, stage);
     await page.goto(playerPath('live-7', 'http://127.0.0.1:9/dead.m3u8', 'Dead', 'live'));
-    await expect(page.locator('app-player .overlay.error h2')).toHaveText('Stream unavailable', {
+    await expect(page.locator('app-player .overlay.error h2')).toHaveText('The provider did not answer', {
       timeout: 60_000,
     });
     await dropExpectedLoadFailures(page, consoleErrors);

@@ -22,7 +22,7 @@ import {
 } from './media';
 import { ensureIntroEpisode, introEpisode } from './intro-series';
 import { IMAGE_SIZES, placeholderPng } from './png';
-import { findFixture, PLAYLIST_FIXTURES } from './playlists';
+import { CORPUS_REFERER, findFixture, PLAYLIST_FIXTURES } from './playlists';
 import { analyseTsLoop, measureTsSpan, tsLoopPass, type TsLoopInfo } from './ts-loop';
 import {
   buildBigCatalogue,
@@ -108,6 +108,12 @@ export type XtreamUrlOptions =
 export interface FakeProvider {
   origin: string;
   port: number;
+  /**
+   * A second listener on its own port, standing for the provider's CDN: the corpus split master
+   * (`/corpus/split/master.m3u8` on `origin`) sends its variant and segments here.
+   */
+  cdnOrigin: string;
+  cdnPort: number;
   credentials: { username: string; password: string };
   m3uUrl(name: string): string;
   xtreamLoginUrl(options?: XtreamUrlOptions): string;
@@ -134,6 +140,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ts: 'video/mp2t',
   mp4: 'video/mp4',
   m4v: 'video/mp4',
+  m4s: 'video/iso.segment',
   mkv: 'video/x-matroska',
   srt: 'application/x-subrip',
   vtt: 'text/vtt; charset=utf-8',
@@ -611,7 +618,10 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         return serveTsLoop(ctx);
       default: {
         // A playlist recipe is a master with renditions and segments: each file is served by its name.
-        if (/^[\w-]+\.(m3u8|ts|vtt)$/.test(file) && (await getMedia(name)).recipe.main.endsWith('.m3u8')) {
+        if (
+          /^[\w-]+\.(m3u8|ts|vtt|m4s|mp4)$/.test(file) &&
+          (await getMedia(name)).recipe.main.endsWith('.m3u8')
+        ) {
           const own = join((await getMedia(name)).dir, file);
           if (!(await stat(own).catch(() => null))) return sendText(ctx, 404);
           return serveFile(ctx, own, CONTENT_TYPES[ext] ?? 'application/octet-stream');
@@ -628,6 +638,76 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     if (!media) return sendText(ctx, 404);
     const m = await getMedia(media);
     await serveFile(ctx, m.main, CONTENT_TYPES[ext] ?? m.recipe.contentType);
+  };
+
+  // ----- the stream corpus: address shapes real providers hand out, under /corpus/<shape>/ -------
+
+  /** The split master's variant and segments exist only on the CDN listener, the master only here. */
+  const onCdn = (ctx: Ctx) => ctx.req.socket.localPort === cdnPort;
+
+  const splitMaster = () =>
+    [
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-INDEPENDENT-SEGMENTS',
+      '#EXT-X-STREAM-INF:BANDWIDTH=600000,AVERAGE-BANDWIDTH=400000,RESOLUTION=320x180,FRAME-RATE=25.000',
+      `${cdnOrigin}/corpus/split/cdn/v1/prog_index.m3u8`,
+      '',
+    ].join('\n');
+
+  /**
+   * The variant names its segments two ways, relative to itself (../../chunks/) and from the root of
+   * the CDN, so a relay that resolves either against the master's address finds nothing.
+   */
+  const serveSplitVariant = async (ctx: Ctx) => {
+    const m = await getMedia('vod-hls');
+    const text = (await cachedFile(m.main)).toString('utf8');
+    let n = 0;
+    const out = text
+      .split('\n')
+      .map((line) => {
+        if (!line || line.startsWith('#')) return line;
+        const uri = n++ % 2 === 0 ? `../../chunks/${line}` : `/corpus/split/chunks/${line}`;
+        return uri + ctx.query;
+      })
+      .join('\n');
+    await send(ctx, 200, CONTENT_TYPES['m3u8']!, out, { 'Cache-Control': 'no-cache' });
+  };
+
+  /** A live channel at <name>.m3u8 whose window segments sit in the folder <name>/. */
+  const serveCorpusChannel = (ctx: Ctx, rest: string[]) => {
+    if (rest.length === 2) {
+      const seg = /^(\d+)\.ts$/.exec(rest[1]!);
+      return seg ? serveLiveSegment(ctx, seg[1]!) : sendText(ctx, 404);
+    }
+    const hls = rest.length === 1 ? /^([\w-]+)\.m3u8$/.exec(rest[0]!) : null;
+    // the panel stopped serving raw TS for these channels; only the .m3u8 form still answers
+    if (!hls) return sendText(ctx, 404);
+    return serveLiveHls(ctx, (k) => `${hls[1]}/${k}.ts`);
+  };
+
+  const serveCorpus = async (ctx: Ctx, shape: string, rest: string[]) => {
+    const file = rest.join('/');
+    switch (shape) {
+      case 'referer':
+        // a hotlink guard: the playlist and every segment answer only to the portal's own Referer
+        if (ctx.req.headers['referer'] !== CORPUS_REFERER) return sendText(ctx, 403, '403 Forbidden');
+        return serveCorpusChannel(ctx, rest);
+      case 'twin':
+        return serveCorpusChannel(ctx, rest);
+      case 'split': {
+        if (!onCdn(ctx)) {
+          return file === 'master.m3u8'
+            ? send(ctx, 200, CONTENT_TYPES['m3u8']!, splitMaster(), { 'Cache-Control': 'no-cache' })
+            : sendText(ctx, 404);
+        }
+        if (file === 'cdn/v1/prog_index.m3u8') return serveSplitVariant(ctx);
+        const seg = /^chunks\/(seg-\d{3}\.ts)$/.exec(file);
+        return seg ? serveVodSegment(ctx, seg[1]!) : sendText(ctx, 404);
+      }
+      default:
+        return sendText(ctx, 404);
+    }
   };
 
   // ----- Xtream logins --------------------------------------------------------------------------
@@ -932,6 +1012,9 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
       };
       return { key, media: true, run };
     }
+    if (a === 'corpus' && b && n >= 3) {
+      return { key: `corpus:${b}`, media: true, run: (ctx) => serveCorpus(ctx, b, parts.slice(2)) };
+    }
     // the TS layout of get.php exports: /<user>/<pass>/<id>
     if (n === 3 && a && b !== undefined && c && /^\d+$/.test(c)) {
       return {
@@ -1011,7 +1094,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     await r.run(ctx);
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const started = Date.now();
     res.on('close', () => {
       log?.(
@@ -1027,20 +1110,35 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         res.destroy();
       }
     });
-  });
+  };
+  const server = createServer(onRequest);
+  const cdn = createServer(onRequest);
   // media loops and stalls hold connections open far longer than Node's defaults expect
-  server.requestTimeout = 0;
-  server.headersTimeout = 0;
+  for (const s of [server, cdn]) {
+    s.requestTimeout = 0;
+    s.headersTimeout = 0;
+  }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (s: typeof server, wanted: number) =>
+    new Promise<number>((resolve, reject) => {
+      s.once('error', reject);
+      s.listen(wanted, host, () => {
+        s.off('error', reject);
+        resolve((s.address() as AddressInfo).port);
+      });
     });
-  });
-  port = (server.address() as AddressInfo).port;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const originOf = (p: number) => `http://${host.includes(':') ? `[${host}]` : host}:${p}`;
+  let cdnPort = 0;
+  let cdnOrigin = '';
+  port = await listen(server, options.port ?? 0);
+  origin = originOf(port);
+  try {
+    cdnPort = await listen(cdn, 0);
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+  cdnOrigin = originOf(cdnPort);
 
   const prefix = (o?: XtreamUrlOptions) => {
     const mode = typeof o === 'string' ? o : o?.mode;
@@ -1056,6 +1154,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   return {
     origin,
     port,
+    cdnOrigin,
+    cdnPort,
     credentials: { username, password },
     requests,
     m3uUrl: (name) => `${origin}/playlists/${encodeURIComponent(name)}.m3u`,
@@ -1074,10 +1174,15 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     },
     clearFaults: () => faults.clear(),
     close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+      Promise.all(
+        [server, cdn].map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.close(() => resolve());
+              s.closeAllConnections();
+            }),
+        ),
+      ).then(() => undefined),
   };
 
   function defaultExtension(kind: StreamKind, id: number | string): string {
@@ -1095,6 +1200,7 @@ function defaultMediaFile(name: MediaName): string {
   switch (name) {
     case 'vod-hls':
     case 'live-hls':
+    case 'hls-fmp4':
       return 'index.m3u8';
     case 'live-ts':
       return 'live';

@@ -324,6 +324,33 @@ export const MEDIA_RECIPES = {
     contentType: 'application/vnd.apple.mpegurl',
     durationSec: 8,
   },
+  'hls-fmp4': {
+    description:
+      'HLS VOD with fragmented-MP4 segments: an EXT-X-MAP init section (init.mp4) and 2 s .m4s fragments, H.264/AAC, 10 s',
+    steps: [
+      [
+        ...lavfiInputs(10, 770),
+        ...H264,
+        ...AAC,
+        '-f',
+        'hls',
+        '-hls_time',
+        '2',
+        '-hls_playlist_type',
+        'vod',
+        '-hls_segment_type',
+        'fmp4',
+        '-hls_fmp4_init_filename',
+        'init.mp4',
+        '-hls_segment_filename',
+        'seg-%03d.m4s',
+        'index.m3u8',
+      ],
+    ],
+    main: 'index.m3u8',
+    contentType: 'application/vnd.apple.mpegurl',
+    durationSec: 10,
+  },
   'mkv-dvdsub': {
     description: 'Matroska, H.264/AAC + a picture-based DVD subtitle track (eng), 6 s',
     steps: [

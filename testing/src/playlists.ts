@@ -33,6 +33,9 @@ function xc(
 
 const { live, vod, episodes } = CATALOGUE_IDS;
 
+/** The only Referer the corpus portal stream answers to (its playlist names it in #EXTVLCOPT). */
+export const CORPUS_REFERER = 'http://portal.example.test/';
+
 function utf8(text: string): Buffer {
   return Buffer.from(text, 'utf8');
 }
@@ -268,6 +271,24 @@ http://stream.example.test/de/1
           '\nhttp://stream.example.test/bad/2\n#EXTINF:-1 group-title="Fine",Grüße Aus Köln\nhttp://stream.example.test/ok/3\n',
         ),
       ]),
+  },
+  {
+    name: 'corpus',
+    description:
+      'One stream per address shape the attempt ladder must get through: HLS behind a Referer check (named by #EXTVLCOPT), a .ts address that answers 404 while its .m3u8 twin plays, an HLS master whose variant and segments sit in other folders on a second origin, and HLS with fMP4 segments (EXT-X-MAP)',
+    contentType: M3U,
+    body: (c) =>
+      utf8(`#EXTM3U
+#EXTINF:-1 tvg-name="Portal Channel" group-title="Corpus",Portal Channel
+#EXTVLCOPT:http-referrer=${CORPUS_REFERER}
+${c.origin}/corpus/referer/portal.m3u8
+#EXTINF:-1 tvg-name="Twin Channel" group-title="Corpus",Twin Channel
+${c.origin}/corpus/twin/channel.ts
+#EXTINF:-1 group-title="Movies",Split Master Film (2024)
+${c.origin}/corpus/split/master.m3u8
+#EXTINF:-1 group-title="Movies",Fragmented Film (2024)
+${c.origin}/media/hls-fmp4/index.m3u8
+`),
   },
   {
     name: 'empty',

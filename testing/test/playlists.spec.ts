@@ -127,7 +127,8 @@ describe('served playlists', () => {
   it('point fixture streams at endpoints that answer (locked ones only with their header)', async () => {
     const checked: string[] = [];
     for (const f of PLAYLIST_FIXTURES) {
-      if (f.name === 'invalid-utf8' || f.name === 'latin1') continue;
+      // the corpus entries fail on purpose (404, Referer gate); stream-corpus.spec.ts checks each one
+      if (f.name === 'invalid-utf8' || f.name === 'latin1' || f.name === 'corpus') continue;
       const text = (await http(p.m3uUrl(f.name))).body.toString('utf8');
       for (const raw of text.split(/\r?\n/)) {
         const line = raw.trim();
