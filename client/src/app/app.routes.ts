@@ -55,5 +55,51 @@ export const routes: Routes = [
     title: 'Settings · Tavio TV',
     loadComponent: () => import('../screens/home.component').then((m) => m.HomeComponent),
   },
+  {
+    path: 'kids',
+    title: 'Kids · Tavio TV',
+    loadComponent: () => import('../screens/kids.component').then((m) => m.KidsComponent),
+  },
+  {
+    path: 'movies',
+    title: 'Movies · Tavio TV',
+    loadComponent: () => import('../screens/movies.component').then((m) => m.MoviesComponent),
+  },
+  {
+    path: 'movie/:id',
+    title: 'Details · Tavio TV',
+    loadComponent: () => import('../screens/movie-details.component').then((m) => m.MovieDetailsComponent),
+  },
+  {
+    path: 'series',
+    title: 'Series · Tavio TV',
+    loadComponent: () => import('../screens/series.component').then((m) => m.SeriesComponent),
+  },
+  {
+    path: 'browse-languages',
+    title: 'Browse by Language · Tavio TV',
+    loadComponent: () =>
+      import('../screens/browse-languages.component').then((m) => m.BrowseLanguagesComponent),
+  },
+  {
+    path: 'latest',
+    title: 'New & Popular · Tavio TV',
+    loadComponent: () => import('../screens/latest.component').then((m) => m.LatestComponent),
+  },
+  {
+    path: 'favorites',
+    title: 'My List · Tavio TV',
+    loadComponent: () => import('../screens/favorites.component').then((m) => m.FavoritesComponent),
+  },
+  {
+    path: 'collection',
+    title: 'Browse · Tavio TV',
+    loadComponent: () => import('../screens/collection.component').then((m) => m.CollectionComponent),
+  },
+  {
+    path: 'search',
+    title: 'Search · Tavio TV',
+    loadComponent: () => import('../screens/search.component').then((m) => m.SearchComponent),
+  },
   { path: '**', redirectTo: 'splash' },
 ];
