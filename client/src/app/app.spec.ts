@@ -29,6 +29,18 @@ describe('route table', () => {
     ['manage-profiles', 'Manage Profiles · Tavio TV', true],
     ['account', 'Account · Tavio TV', true],
     ['player/:id', undefined, false],
+    ['home', 'Home · Tavio TV', true],
+    ['kids', 'Kids · Tavio TV', true],
+    ['movies', 'Movies · Tavio TV', true],
+    ['movie/:id', 'Details · Tavio TV', true],
+    ['series', 'Series · Tavio TV', true],
+    ['browse-languages', 'Browse by Language · Tavio TV', true],
+    ['latest', 'New & Popular · Tavio TV', true],
+    ['live', 'Live TV · Tavio TV', true],
+    ['favorites', 'My List · Tavio TV', true],
+    ['collection', 'Browse · Tavio TV', true],
+    ['search', 'Search · Tavio TV', true],
+    ['settings', 'Settings · Tavio TV', true],
   ])('%s is titled %j with the frame shown = %s', (path, title, chrome) => {
     const route = routes.find((r) => r.path === path)!;
     expect(route.title).toBe(title);
