@@ -1,0 +1,687 @@
+/**
+ * Playback benchmark: how fast the player route shows live pictures and how well the relay carries
+ * bytes, each against a floor measured in the same run.
+ *
+ * 1. Open: from navigating to `/player/<id>` of the built app (served by the real companion server) to
+ *    the first frame, for live HLS and live MPEG-TS, against a bare page that hands the same relay
+ *    address to hls.js / mpegts.js. 2. Zap: ChannelUp in a live queue to the next channel's first frame,
+ *    against the floor page switching its player to the same next address. 3. Relay: a 200 MB file read
+ *    through `/api/iptv/proxy` against reading it straight from its server; then 50 relayed live streams
+ *    for 60 s with the server's memory and sockets sampled every 5 s.
+ *
+ * The provider (fake provider + file server) and the companion server each run in their own process,
+ * so the relay is never measured on the provider's thread and the server's memory is its own.
+ * Always exits 0: it reports, it does not gate.
+ *
+ * Options: --sessions=5  --soak=60  --streams=50  --rounds=5  --only=open,relay,soak
+ */
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium';
+import { ZAP_SETTLE_MS } from '../../client/src/playback/player/player-rules';
+import { ms, table, times } from '../harness';
+import { appSession, floorPage, floorSession, type Session, type StreamKind } from './browser';
+import type { ProviderReady } from './provider-child';
+import type { ServerSample } from './server-child';
+import type { StreamsResult } from './streams-child';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const benchDir = path.dirname(here);
+const root = path.dirname(benchDir);
+const cacheDir = path.join(benchDir, '.cache');
+const clientDir = path.join(root, 'client', 'dist', 'browser');
+
+const TARGET_OPEN = 1.3;
+const TARGET_ZAP = 1.3;
+const TARGET_THROUGHPUT = 0.8;
+/**
+ * "Memory must not grow with time": the slope of the heap kept after a full collection, and the rise of
+ * resident memory's floor (its lowest sample) from the first half of the soak to the second. Resident
+ * memory swings by tens of MiB with the buffers in flight at the moment of a sample, so its peaks and
+ * its slope over a minute say little; what a leak does is lift the floor.
+ */
+const TARGET_HEAP_SLOPE_MIB_MIN = 0.5;
+const TARGET_RSS_FLOOR_RISE_MIB = 5;
+const FILE_BYTES = 200 * 1024 * 1024;
+const SAMPLE_MS = 5_000;
+/** Samples this early in the soak are the ramp (connections opening, buffers filling), not a trend. */
+const RAMP_MS = 10_000;
+
+function option(name: string, fallback: string): string {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return hit ? hit.slice(name.length + 3) : fallback;
+}
+const sessions = Number(option('sessions', '5'));
+const soakSeconds = Number(option('soak', '60'));
+const streamCount = Number(option('streams', '50'));
+const rounds = Number(option('rounds', '5'));
+const only = new Set(option('only', 'open,relay,soak').split(','));
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const mibs = (bytesPerSecond: number) => (bytesPerSecond / 1024 / 1024).toFixed(1);
+
+/** Least-squares slope of y over x. */
+function slope(points: Array<[number, number]>): number {
+  const n = points.length;
+  if (n < 2) return NaN;
+  const mx = points.reduce((a, p) => a + p[0], 0) / n;
+  const my = points.reduce((a, p) => a + p[1], 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const [x, y] of points) {
+    num += (x - mx) * (y - my);
+    den += (x - mx) ** 2;
+  }
+  return den === 0 ? NaN : num / den;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Inputs and processes
+
+function ensureFile(): string {
+  fs.mkdirSync(cacheDir, { recursive: true });
+  const file = path.join(cacheDir, 'relay-200mib.bin');
+  if (fs.existsSync(file) && fs.statSync(file).size === FILE_BYTES) return file;
+  process.stdout.write('writing the 200 MiB relay file… ');
+  // Random bytes: nothing on the way can shrink them, as nothing can shrink a real video.
+  const partial = `${file}.${process.pid}.part`;
+  const fd = fs.openSync(partial, 'w');
+  const chunk = 8 * 1024 * 1024;
+  for (let written = 0; written < FILE_BYTES; written += chunk) fs.writeSync(fd, crypto.randomBytes(chunk));
+  fs.closeSync(fd);
+  fs.renameSync(partial, file);
+  process.stdout.write('done\n');
+  return file;
+}
+
+/**
+ * The app as built, copied aside: other work on this checkout may rebuild client/dist in the middle of
+ * a run, and a page whose chunks change under it measures nothing. Returns the copy, or why there is none.
+ */
+function snapshotClient(): { dir: string } | { problem: string } {
+  const problem = ensureClientBuilt();
+  if (problem) return { problem };
+  const dir = path.join(cacheDir, 'playback-client');
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.cpSync(clientDir, dir, { recursive: true });
+  if (!fs.existsSync(path.join(dir, 'index.html')))
+    return { problem: 'client/dist changed while it was copied' };
+  return { dir };
+}
+
+function ensureClientBuilt(): string | null {
+  if (fs.existsSync(path.join(clientDir, 'index.html'))) return null;
+  console.log('the web app is not built; building it (node scripts/build-client.mjs)…');
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-client.mjs')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'pipe'],
+    encoding: 'utf8',
+  });
+  if (r.status === 0 && fs.existsSync(path.join(clientDir, 'index.html'))) return null;
+  return `building the web app failed (exit ${r.status}): ${(r.stderr ?? '').trim().split('\n').slice(-2).join(' | ')}`;
+}
+
+function readFirstJsonLine<T>(child: ChildProcess, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    let errors = '';
+    child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      buffer += d.toString();
+      const line = buffer.split('\n').find((l) => l.startsWith('{'));
+      if (line) resolve(JSON.parse(line) as T);
+    });
+    child.on('exit', (code) => reject(new Error(`${what} exited (${code}): ${errors.trim().slice(-400)}`)));
+  });
+}
+
+async function startProvider(file: string): Promise<{ child: ChildProcess; ready: ProviderReady }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'provider-child.ts'), file], {
+    cwd: benchDir,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  return { child, ready: await readFirstJsonLine<ProviderReady>(child, 'the provider') };
+}
+
+interface Server {
+  child: ChildProcess;
+  origin: string;
+  sample(): Promise<ServerSample>;
+}
+
+async function startServer(allow: string, appDir: string): Promise<Server> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavio-bench-playback-'));
+  const child = fork(path.join(here, 'server-child.ts'), [dataDir, allow, appDir], {
+    cwd: benchDir,
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.once('message', (m: { type?: string; origin?: string }) => {
+      if (m.type === 'ready' && m.origin) resolve(m.origin);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`the server exited (${code}): ${errors.trim().slice(-400)}`)),
+    );
+  });
+  child.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const sample = () =>
+    new Promise<ServerSample>((resolve) => {
+      const onMessage = (m: ServerSample) => {
+        if (m.type !== 'sample') return;
+        child.off('message', onMessage);
+        resolve(m);
+      };
+      child.on('message', onMessage);
+      child.send({ type: 'sample' });
+    });
+  return { child, origin, sample };
+}
+
+/** The floor's own tiny server: its two pages and the two libraries from node_modules. */
+async function startFloorServer(): Promise<{ origin: string; close(): void }> {
+  const libs: Record<string, string> = {
+    '/lib/hls.min.js': path.join(root, 'node_modules', 'hls.js', 'dist', 'hls.min.js'),
+    '/lib/mpegts.js': path.join(root, 'node_modules', 'mpegts.js', 'dist', 'mpegts.js'),
+  };
+  const pages: Record<string, string> = {
+    '/floor-hls.html': floorPage('hls'),
+    '/floor-ts.html': floorPage('ts'),
+  };
+  const server = http.createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://floor').pathname;
+    if (pages[pathname]) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(pages[pathname]);
+    } else if (libs[pathname]) {
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end(fs.readFileSync(libs[pathname]!));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const a = server.address();
+  return {
+    origin: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`,
+    close: () => server.close(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 1 + 2: open and zap
+
+interface KindResult {
+  kind: StreamKind;
+  app: Session[];
+  floor: Session[];
+  failures: string[];
+  floorAddress: string;
+}
+
+const LABEL: Record<StreamKind, string> = { hls: 'live HLS', ts: 'live MPEG-TS' };
+
+function channelUrls(provider: string, kind: StreamKind, session: number): [string, string] {
+  const name = (n: number) => `bench-${session}-${n}`;
+  return kind === 'hls'
+    ? [`${provider}/media/live-hls/${name(1)}.m3u8`, `${provider}/media/live-hls/${name(2)}.m3u8`]
+    : [`${provider}/media/live-ts/${name(1)}.ts`, `${provider}/media/live-ts/${name(2)}.ts`];
+}
+
+/**
+ * The floor asks for exactly what the app asked for: the relay address the app used for its first
+ * channel, with the channel's address swapped in. When the app went straight to the provider, so does
+ * the floor.
+ */
+function floorAddressFor(relayed: string[], appChannel: string): (channel: string) => string {
+  const used = [...relayed].reverse().find((u) => new URL(u).searchParams.get('url') === appChannel);
+  if (!used) return (channel) => channel;
+  return (channel) => {
+    const u = new URL(used);
+    u.searchParams.set('url', channel);
+    return u.href;
+  };
+}
+
+async function measureKind(
+  browser: Browser,
+  kind: StreamKind,
+  provider: ProviderReady,
+  serverOrigin: string,
+  floorOrigin: string,
+): Promise<KindResult> {
+  const app = { origin: serverOrigin, playlistUrl: `${provider.providerOrigin}/playlists/basic.m3u` };
+  const failures: string[] = [];
+  process.stdout.write(`${LABEL[kind]}: warm-up… `);
+  // The warm-up session also shows which relay address the app uses, so the floor can use the same.
+  const warm = await appSession(browser, app, channelUrls(provider.providerOrigin, kind, 0));
+  if (typeof warm === 'string') {
+    process.stdout.write(`app failed: ${warm}\n`);
+    return { kind, app: [], floor: [], failures: [`warm-up: ${warm}`], floorAddress: '(none)' };
+  }
+  const address = floorAddressFor(warm.relayed, channelUrls(provider.providerOrigin, kind, 0)[0]);
+  const floorWarm = await floorSession(
+    browser,
+    floorOrigin,
+    kind,
+    channelUrls(provider.providerOrigin, kind, 0).map(address) as [string, string],
+  );
+  if (typeof floorWarm === 'string') failures.push(`floor warm-up: ${floorWarm}`);
+  process.stdout.write('done\n');
+  const appRuns: Session[] = [];
+  const floorRuns: Session[] = [];
+  for (let i = 1; i <= sessions; i++) {
+    const channels = channelUrls(provider.providerOrigin, kind, i);
+    // Turns alternate, so whatever one side leaves warm on the machine helps both sides alike.
+    const order = i % 2 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    const line: string[] = [];
+    for (const side of order) {
+      if (side === 'app') {
+        const r = await appSession(browser, app, channels);
+        if (typeof r === 'string') {
+          failures.push(`app session ${i}: ${r}`);
+          line.push(`app failed`);
+        } else {
+          appRuns.push(r.session);
+          line.push(`app open ${ms(r.session.openMs)} zap ${ms(r.session.zapMs)}`);
+        }
+      } else {
+        const r = await floorSession(browser, floorOrigin, kind, channels.map(address) as [string, string]);
+        if (typeof r === 'string') {
+          failures.push(`floor session ${i}: ${r}`);
+          line.push(`floor failed`);
+        } else {
+          floorRuns.push(r);
+          line.push(`floor open ${ms(r.openMs)} zap ${ms(r.zapMs)}`);
+        }
+      }
+    }
+    console.log(`  session ${i}/${sessions}: ${line.join(', ')} ms`);
+  }
+  const shape = address('<channel>')
+    .replace(/url=[^&]*/, 'url=<channel>')
+    .replace(serverOrigin, '<server>');
+  return { kind, app: appRuns, floor: floorRuns, failures, floorAddress: shape };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// 3: relay throughput and soak
+
+interface Read {
+  bytes: number;
+  seconds: number;
+}
+
+function curlRead(url: string): Read | string {
+  const r = spawnSync(
+    'curl',
+    ['-sS', '-o', '/dev/null', '-w', '%{http_code} %{size_download} %{time_total}', url],
+    {
+      encoding: 'utf8',
+    },
+  );
+  const [code, size, total] = r.stdout.trim().split(' ');
+  if (r.status !== 0 || code !== '200') return `curl exit ${r.status}, HTTP ${code}: ${r.stderr.trim()}`;
+  return { bytes: Number(size), seconds: Number(total) };
+}
+
+type ReadSide = 'direct' | 'relay' | 'bare relay';
+
+async function measureRelay(
+  provider: ProviderReady,
+  server: Server,
+  bareOrigin: string | null,
+): Promise<{ reads: Record<ReadSide, Read[]>; failures: string[] }> {
+  const query = new URLSearchParams({ url: provider.fileUrl }).toString();
+  const urls: Record<ReadSide, string> = {
+    direct: provider.fileUrl,
+    relay: `${server.origin}/api/iptv/proxy?${query}`,
+    'bare relay': `${bareOrigin}/?${query}`,
+  };
+  const failures: string[] = [];
+  const reads: Record<ReadSide, Read[]> = { direct: [], relay: [], 'bare relay': [] };
+  const sides: ReadSide[] = bareOrigin ? ['direct', 'relay', 'bare relay'] : ['direct', 'relay'];
+  process.stdout.write('relay: warm-up read (the file into the page cache)… ');
+  const warm = curlRead(provider.fileUrl);
+  process.stdout.write(typeof warm === 'string' ? `${warm}\n` : 'done\n');
+  for (let i = 1; i <= rounds; i++) {
+    // Each round starts on another side, so no side always reads right after the same one.
+    const order = sides.map((_, k) => sides[(k + i - 1) % sides.length]!);
+    const line: string[] = [];
+    for (const side of order) {
+      const r = curlRead(urls[side]);
+      if (typeof r === 'string') {
+        failures.push(`${side} round ${i}: ${r}`);
+        line.push(`${side} failed`);
+      } else if (r.bytes !== provider.fileBytes) {
+        failures.push(`${side} round ${i}: ${r.bytes} of ${provider.fileBytes} bytes`);
+        line.push(`${side} short`);
+      } else {
+        reads[side].push(r);
+        line.push(`${side} ${mibs(r.bytes / r.seconds)} MiB/s`);
+      }
+    }
+    console.log(`  round ${i}/${rounds}: ${line.join(', ')}`);
+  }
+  return { reads, failures };
+}
+
+async function startBareRelay(): Promise<{ child: ChildProcess; origin: string } | string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'passthrough-child.ts')], {
+    cwd: benchDir,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  try {
+    return { child, origin: (await readFirstJsonLine<{ origin: string }>(child, 'the bare relay')).origin };
+  } catch (e) {
+    return String(e);
+  }
+}
+
+interface Soak {
+  samples: ServerSample[];
+  /** Index of the first sample taken after the viewers left. */
+  afterIndex: number;
+  startAt: number;
+  result: StreamsResult | string;
+}
+
+async function measureSoak(provider: ProviderReady, server: Server): Promise<Soak> {
+  const urls = Array.from(
+    { length: streamCount },
+    (_, i) =>
+      `${server.origin}/api/iptv/proxy?${new URLSearchParams({ url: `${provider.providerOrigin}/media/live-ts/soak-${i + 1}.ts` }).toString()}`,
+  );
+  console.log(
+    `soak: ${streamCount} relayed live MPEG-TS streams for ${soakSeconds} s, server sampled every ${SAMPLE_MS / 1000} s…`,
+  );
+  const samples: ServerSample[] = [await server.sample()];
+  const startAt = samples[0]!.at;
+  const viewers = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(here, 'streams-child.ts'), String(soakSeconds), ...urls],
+    {
+      cwd: benchDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let err = '';
+  viewers.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  viewers.stderr.on('data', (d: Buffer) => (err += d.toString()));
+  const done = new Promise<number | null>((resolve) => viewers.on('exit', resolve));
+  let finished = false;
+  void done.then(() => (finished = true));
+  // Samples stop a slot before the viewers leave, so none of them catches the streams closing.
+  const streamingSamples = Math.max(1, Math.ceil((soakSeconds * 1000) / SAMPLE_MS) - 1);
+  for (let i = 0; i < streamingSamples && !finished; i++) {
+    await Promise.race([new Promise((r) => setTimeout(r, SAMPLE_MS)), done]);
+    if (!finished) samples.push(await server.sample());
+  }
+  const code = await done;
+  const afterIndex = samples.length;
+  // Let the relay notice the viewers left, then look: nothing should be left open.
+  await new Promise((r) => setTimeout(r, 3_000));
+  samples.push(await server.sample());
+  const line = out
+    .trim()
+    .split('\n')
+    .reverse()
+    .find((l) => l.startsWith('{'));
+  const result =
+    code === 0 && line
+      ? (JSON.parse(line) as StreamsResult)
+      : `viewers exited ${code}: ${err.trim().slice(-300)}`;
+  return { samples, afterIndex, startAt, result };
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+console.log(
+  `Playback benchmark — Node ${process.version}, ${os.cpus()[0]?.model ?? 'unknown cpu'}, nproc ${os.availableParallelism()}, ` +
+    `load ${os.loadavg()[0]!.toFixed(1)}; ${sessions} sessions per stream kind, ${rounds} relay rounds, ` +
+    `${streamCount} streams × ${soakSeconds} s`,
+);
+const verdicts: Array<{ ok: boolean; text: string }> = [];
+const missing: string[] = [];
+
+const file = ensureFile();
+const client = only.has('open') ? snapshotClient() : { problem: 'not asked for' };
+const buildProblem = 'problem' in client ? client.problem : null;
+const provider = await startProvider(file);
+const server = await startServer(
+  `127.0.0.1:${provider.ready.providerPort},127.0.0.1:${provider.ready.filePort}`,
+  'dir' in client ? client.dir : path.join(cacheDir, 'no-client'),
+);
+const stopAll = () => {
+  server.child.disconnect();
+  provider.child.stdin?.end();
+};
+
+try {
+  if (only.has('open')) {
+    if (buildProblem) {
+      missing.push(`open and zap: ${buildProblem}`);
+    } else {
+      const floor = await startFloorServer();
+      const browser = await chromium.launch({
+        executablePath: findChromium(),
+        args: [
+          '--autoplay-policy=no-user-gesture-required',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-gpu',
+        ],
+      });
+      const kinds: KindResult[] = [];
+      try {
+        for (const kind of ['hls', 'ts'] as const)
+          kinds.push(await measureKind(browser, kind, provider.ready, server.origin, floor.origin));
+      } finally {
+        await browser.close();
+        floor.close();
+      }
+      const rows = [
+        [
+          'stream',
+          'measure',
+          'app median ms',
+          'app min ms',
+          'floor median ms',
+          'floor min ms',
+          '× floor',
+          '× by min',
+          'app asks ms',
+          'floor asks ms',
+          'sessions',
+        ],
+      ];
+      for (const k of kinds) {
+        for (const [measure, key, asked, target] of [
+          ['open to first frame', 'openMs', 'openAskedMs', TARGET_OPEN],
+          ['ChannelUp to first frame', 'zapMs', 'zapAskedMs', TARGET_ZAP],
+        ] as const) {
+          const a = k.app.map((s) => s[key]);
+          const f = k.floor.map((s) => s[key]);
+          const ratio = median(a) / median(f);
+          rows.push([
+            LABEL[k.kind],
+            measure,
+            ms(median(a)),
+            ms(Math.min(...a)),
+            ms(median(f)),
+            ms(Math.min(...f)),
+            Number.isFinite(ratio) ? times(ratio) : '—',
+            Number.isFinite(ratio) ? times(Math.min(...a) / Math.min(...f)) : '—',
+            ms(median(k.app.map((s) => s[asked]).filter(Number.isFinite))),
+            ms(median(k.floor.map((s) => s[asked]).filter(Number.isFinite))),
+            `${a.length}/${f.length}`,
+          ]);
+          if (a.length === 0 || f.length === 0)
+            missing.push(`${LABEL[k.kind]} ${measure}: no successful sessions on one side`);
+          else
+            verdicts.push({
+              ok: ratio <= target,
+              text: `${LABEL[k.kind]}, ${measure}: ${times(ratio)} the floor (need ≤ ${target}×)`,
+            });
+        }
+      }
+      console.log(`\n${table(rows, 2)}\n`);
+      // The app holds every ChannelUp for a moment so a run of presses opens only the last channel; the
+      // verdict counts that wait, this line shows what is left without it.
+      for (const k of kinds) {
+        const a = median(k.app.map((x) => x.zapMs));
+        const f = median(k.floor.map((x) => x.zapMs));
+        if (Number.isFinite(a / f))
+          console.log(
+            `${LABEL[k.kind]} zap less the app's ${ZAP_SETTLE_MS} ms wait for further presses: ` +
+              `${ms(a - ZAP_SETTLE_MS)} ms, ${times((a - ZAP_SETTLE_MS) / f)} the floor`,
+          );
+      }
+      for (const k of kinds) {
+        console.log(
+          `${LABEL[k.kind]}: the floor asked for ${k.floorAddress}; first frames seen by ${[...new Set([...k.app, ...k.floor].map((s) => s.via))].join(', ')} (open/zap)`,
+        );
+        for (const f of k.failures) console.log(`  failed: ${f}`);
+      }
+      console.log('');
+    }
+  }
+
+  if (only.has('relay')) {
+    const bare = await startBareRelay();
+    if (typeof bare === 'string') console.log(`the bare relay did not start: ${bare}`);
+    let r: Awaited<ReturnType<typeof measureRelay>>;
+    try {
+      r = await measureRelay(provider.ready, server, typeof bare === 'string' ? null : bare.origin);
+    } finally {
+      if (typeof bare !== 'string') bare.child.stdin?.end();
+    }
+    const rate = (reads: Read[]) => median(reads.map((x) => x.bytes / x.seconds));
+    const direct = rate(r.reads.direct);
+    const rows = [['read of 200 MiB', 'median MiB/s', 'best MiB/s', 'median s', '× direct', 'rounds']];
+    for (const [label, side] of [
+      ['straight from the file server (baseline)', 'direct'],
+      ['through /api/iptv/proxy', 'relay'],
+      ['through a bare Node pass-through (for scale)', 'bare relay'],
+    ] as const) {
+      const reads = r.reads[side];
+      if (reads.length === 0 && side === 'bare relay') continue;
+      rows.push([
+        label,
+        mibs(rate(reads)),
+        mibs(Math.max(...reads.map((x) => x.bytes / x.seconds))),
+        median(reads.map((x) => x.seconds)).toFixed(2),
+        times(rate(reads) / direct),
+        String(reads.length),
+      ]);
+    }
+    console.log(`\n${table(rows, 1)}`);
+    for (const f of r.failures) console.log(`  failed: ${f}`);
+    const ratio = rate(r.reads.relay) / direct;
+    if (r.reads.relay.length && r.reads.direct.length) {
+      const bareRate = rate(r.reads['bare relay']);
+      console.log(
+        `relay throughput: ${times(ratio)} the direct read` +
+          (Number.isFinite(bareRate)
+            ? `; ${times(rate(r.reads.relay) / bareRate)} the bare pass-through\n`
+            : '\n'),
+      );
+      verdicts.push({
+        ok: ratio >= TARGET_THROUGHPUT,
+        text: `relay throughput: ${times(ratio)} the direct read (need ≥ ${TARGET_THROUGHPUT}×)`,
+      });
+    } else missing.push('relay throughput: no complete read on one side');
+  }
+
+  if (only.has('soak')) {
+    const s = await measureSoak(provider.ready, server);
+    const rows = [['t s', 'phase', 'rss MiB', 'heap MiB', 'external MiB', 'clients', 'sockets']];
+    s.samples.forEach((x, i) =>
+      rows.push([
+        ((x.at - s.startAt) / 1000).toFixed(0),
+        i === 0 ? 'before' : i >= s.afterIndex ? 'after' : 'streaming',
+        (x.rssKiB / 1024).toFixed(1),
+        (x.heapKiB / 1024).toFixed(1),
+        (x.externalKiB / 1024).toFixed(1),
+        String(x.inbound),
+        String(x.sockets),
+      ]),
+    );
+    console.log(`\n${table(rows, 2)}`);
+    const during = s.samples.slice(1, s.afterIndex).filter((x) => x.at - s.startAt >= RAMP_MS);
+    const perMinute = (points: ServerSample[], pick: (x: ServerSample) => number) =>
+      slope(points.map((x) => [(x.at - s.startAt) / 60_000, pick(x) / 1024]));
+    const half = (soakSeconds * 1000) / 2;
+    const firstHalf = during.filter((x) => x.at - s.startAt < half);
+    const lateHalf = during.filter((x) => x.at - s.startAt >= half);
+    const rssSlope = perMinute(during, (x) => x.rssKiB);
+    const floorOf = (xs: ServerSample[]) => Math.min(...xs.map((x) => x.rssKiB)) / 1024;
+    const floorRise = floorOf(lateHalf) - floorOf(firstHalf);
+    const heapSlope = perMinute(during, (x) => x.heapKiB);
+    const streaming = s.samples.slice(1, s.afterIndex);
+    const peakRss = Math.max(...s.samples.map((x) => x.maxRssKiB)) / 1024;
+    const peakSockets = Math.max(...streaming.map((x) => x.sockets));
+    const peakClients = Math.max(...streaming.map((x) => x.inbound));
+    const before = s.samples[0]!;
+    const after = s.samples[s.samples.length - 1]!;
+    console.log(
+      `peak server memory ${peakRss.toFixed(1)} MiB (maxRSS; ${(before.rssKiB / 1024).toFixed(1)} MiB before the streams), ` +
+        `peak ${peakClients} client connections and ${peakSockets} sockets in all (${before.sockets} before, ${after.sockets} 3 s after)`,
+    );
+    console.log(
+      `slope from ${RAMP_MS / 1000} s to the end (${during.length} samples): rss ${rssSlope.toFixed(2)} MiB/min, ` +
+        `heap after GC ${heapSlope.toFixed(2)} MiB/min; lowest rss ${floorOf(firstHalf).toFixed(1)} MiB in the first half, ` +
+        `${floorOf(lateHalf).toFixed(1)} MiB in the second`,
+    );
+    if (typeof s.result === 'string') {
+      missing.push(`soak: ${s.result}`);
+    } else {
+      const slots = s.result.slotBytes.map((b) => mibs(b / (SAMPLE_MS / 1000))).join(' ');
+      console.log(
+        `viewers: ${s.result.aliveAtEnd}/${s.result.streams} streams still flowing at the end, ${(s.result.totalBytes / 1024 / 1024).toFixed(1)} MiB in all, ` +
+          `slowest stream ${(s.result.minRate / 1024).toFixed(1)} KiB/s; MiB/s per 5 s: ${slots}`,
+      );
+      for (const f of s.result.failures.slice(0, 5)) console.log(`  failed: ${f}`);
+      verdicts.push({
+        ok: s.result.aliveAtEnd === s.result.streams,
+        text: `soak: ${s.result.aliveAtEnd} of ${s.result.streams} streams flowing for ${soakSeconds} s (need all)`,
+      });
+      verdicts.push({
+        ok: heapSlope <= TARGET_HEAP_SLOPE_MIB_MIN && floorRise <= TARGET_RSS_FLOOR_RISE_MIB,
+        text:
+          `soak: heap after GC ${heapSlope >= 0 ? '+' : ''}${heapSlope.toFixed(2)} MiB/min, lowest rss ` +
+          `${floorRise >= 0 ? '+' : ''}${floorRise.toFixed(1)} MiB from the first half to the second ` +
+          `(need ≤ ${TARGET_HEAP_SLOPE_MIB_MIN} MiB/min and ≤ ${TARGET_RSS_FLOOR_RISE_MIB} MiB)`,
+      });
+      verdicts.push({
+        ok: after.inbound === 0 && after.sockets <= before.sockets,
+        text: `soak: ${after.inbound} client connections and ${after.sockets} sockets 3 s after the viewers left (need 0 and ≤ ${before.sockets}, as before)`,
+      });
+    }
+  }
+} finally {
+  stopAll();
+}
+
+console.log('');
+for (const v of verdicts) console.log(`${v.ok ? 'ok  ' : 'MISS'} ${v.text}`);
+for (const m of missing) console.log(`MISS not measured: ${m}`);
+const partial = only.size < 3 ? ` (for ${[...only].join(', ')} only)` : '';
+console.log(
+  `\nverdict${partial}: ${verdicts.every((v) => v.ok) && missing.length === 0 ? 'target met' : 'target missed'}`,
+);
+process.exit(0);
