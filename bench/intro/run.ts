@@ -1,7 +1,7 @@
 /**
  * Intro benchmark: synthetic episode pairs (sound synthesised from seeds, encoded to AAC and decoded
  * by ffmpeg), ground truth beside each, three finders on the same files in the same run:
- *   server  — server/src/intro (two-phase codes, scored stretches, fine boundaries)
+ *   server  — server/src/intro (codes, scored stretches, boundaries placed on the waveforms)
  *   device  — the on-device maths from common (one phase, introFromPair), run offline
  *   anchor  — ffmpeg's chromaprint muxer, raw fingerprints, longest run ≤6/32 bits, gaps ≤3.5 s
  * Always exits 0: it reports, it does not gate.
@@ -283,6 +283,7 @@ for (const seed of seeds) {
     timing.server += performance.now() - t0;
     results.server.push({ truth: target.truth, found: pair.found ? pair.targetIntro : null });
     if (process.argv.includes('--verbose')) {
+      console.log(`files ${sFile} ${tFile}`);
       console.log(JSON.stringify(pair.found ? pair.run : pair));
       if (target.truth) {
         const { gain } = codeWeights(ref[0]!.codes, tgt[0]!.codes);
@@ -411,6 +412,7 @@ const rows = [
     'FP on negatives',
     'median |err| s',
     'p90 |err| s',
+    'median signed start/end s',
     'story skipped s/detection',
     's per episode',
   ],

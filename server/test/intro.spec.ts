@@ -52,6 +52,13 @@ describe('POST /api/intro', () => {
     60_000,
   );
 
+  it('reads episodes served as HLS playlists too', async () => {
+    const hls = (id: string) => ({ id, url: provider.mediaUrl('vod-hls', `${id}.m3u8`) });
+    const response = await ask(server, { seriesKey: 'hls', target: hls('a'), sibling: hls('b') });
+    expect(response.status).toBe(200);
+    expect(Object.keys((await response.json()) as IntroAnswer)).toContain('intro');
+  }, 60_000);
+
   it('answers no intro, with the reason, for an episode without the theme', async () => {
     const response = await ask(server, {
       seriesKey: 'special',

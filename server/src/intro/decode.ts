@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { endianness } from 'node:os';
 import { OPENING_WINDOW_SECONDS } from '@tavio/common/fingerprint';
 import { redact } from '../log/redact';
 import { SAMPLE_RATE } from './spectrum';
@@ -10,6 +11,8 @@ const MAX_BYTES = Math.ceil(DECODE_SECONDS * SAMPLE_RATE) * 2;
 
 export class DecodeError extends Error {}
 
+const LITTLE_ENDIAN = endianness() === 'LE';
+
 const STOPPED = "Reading the episode's sound was stopped because the server is shutting down";
 
 /**
@@ -20,7 +23,7 @@ const STOPPED = "Reading the episode's sound was stopped because the server is s
 export function decodeOpening(
   ffmpegPath: string,
   relayUrl: string,
-  options: { timeoutMs?: number; signal?: AbortSignal } = {},
+  options: { timeoutMs?: number; signal?: AbortSignal; hls?: boolean } = {},
 ): Promise<Int16Array> {
   const timeoutMs = options.timeoutMs ?? DECODE_TIMEOUT_MS;
   const args = [
@@ -32,6 +35,9 @@ export function decodeOpening(
     'http,tcp,crypto',
     '-rw_timeout',
     '15000000',
+    // Relayed playlists and their segments have relay addresses, not media extensions, so the hls
+    // demuxer is named outright and its extension rule loosened for this input alone.
+    ...(options.hls ? ['-f', 'hls', '-extension_picky', '0'] : []),
     '-i',
     relayUrl,
     '-map',
@@ -84,7 +90,10 @@ export function decodeOpening(
       if (error) return reject(error);
       const all = Buffer.concat(chunks, bytes).subarray(0, Math.min(bytes, MAX_BYTES) & ~1);
       const samples = new Int16Array(all.length / 2);
-      for (let i = 0; i < samples.length; i++) samples[i] = all.readInt16LE(i * 2);
+      // s16le straight into the array where the machine is little-endian too (a copy, not a view: the
+      // buffer may sit at an odd offset of a shared pool).
+      if (LITTLE_ENDIAN) new Uint8Array(samples.buffer).set(all);
+      else for (let i = 0; i < samples.length; i++) samples[i] = all.readInt16LE(i * 2);
       resolve(samples);
     };
     child.on('error', (error) => finish(new DecodeError(`ffmpeg could not start: ${error.message}`)));

@@ -1,7 +1,8 @@
 import { INTRO_MAX_SECONDS, INTRO_MIN_SECONDS } from '@tavio/common/fingerprint';
 import { SLOT_SECONDS, type PhaseCodes } from './codes';
 import { bestSharedRun, RUN_RULES, type SharedRun } from './match';
-import { WINDOW_SECONDS, codeAt } from './spectrum';
+import { SAMPLE_RATE, WINDOW_SECONDS, codeAt } from './spectrum';
+import { waveformSpan } from './waveform';
 
 /** Seconds of one episode. */
 export interface Span {
@@ -48,8 +49,9 @@ function acceptableLength(seconds: number): string | null {
 }
 
 /**
- * The intro shared by a reference episode and a target, from their codes, with both boundaries then
- * placed to an eighth of a second by comparing fresh windows of both recordings around them.
+ * The intro shared by a reference episode and a target: found from their codes (frame codes, else the
+ * finer detail codes), then both boundaries placed on the recordings' samples to 20 ms; only when the
+ * samples do not line up (a re-mixed intro) are they placed to an eighth of a second on fresh codes.
  */
 export function findIntroInPair(
   refPcm: Int16Array,
@@ -58,12 +60,18 @@ export function findIntroInPair(
   targetCodes: readonly PhaseCodes[],
 ): PairFinding {
   const run = bestSharedRun(refCodes, targetCodes, RUN_RULES);
+  const exact =
+    (run && placedOnWaveforms(refPcm, targetPcm, run)) ??
+    detailFinding(refPcm, refCodes, targetPcm, targetCodes);
+  if (exact) return exact;
   if (!run) return { found: false, reason: NO_SHARED_SOUND };
+  // The waveforms do not agree closely enough (a re-mixed or re-mastered intro): place the
+  // boundaries on fresh codes of both recordings instead.
+  const firstEnd = refEnd(run, run.refFirst);
+  const lastEnd = refEnd(run, run.refLast);
   const shift = run.shiftSeconds;
   const agree = (end: number): number => closeness(codeAt(refPcm, end), codeAt(targetPcm, end + shift));
   const threshold = splitRate(run, refCodes, targetCodes);
-  const firstEnd = refEnd(run, run.refFirst);
-  const lastEnd = refEnd(run, run.refLast);
 
   // Each boundary to an eighth of a second: the cut on a fine grid of fresh windows of both recordings
   // that best separates "agrees like the shared stretch" from "agrees like the rest".
@@ -90,6 +98,49 @@ export function findIntroInPair(
     refIntro: { startSeconds: start, endSeconds: end },
     targetIntro: { startSeconds: Math.max(0, start + shift), endSeconds: end + shift },
   };
+}
+
+/** The intro of a stretch the codes found, with both boundaries placed on the recordings' samples. */
+function placedOnWaveforms(refPcm: Int16Array, targetPcm: Int16Array, run: SharedRun): PairFinding | null {
+  const exact = waveformSpan(
+    refPcm,
+    targetPcm,
+    centre(refEnd(run, run.refFirst)),
+    centre(refEnd(run, run.refLast)),
+    run.shiftSeconds,
+  );
+  if (!exact) return null;
+  const shift = exact.lagSamples / SAMPLE_RATE;
+  const wrong = acceptableLength(exact.endSeconds - exact.startSeconds);
+  if (wrong) return { found: false, reason: wrong };
+  return {
+    found: true,
+    run,
+    refIntro: { startSeconds: exact.startSeconds, endSeconds: exact.endSeconds },
+    targetIntro: {
+      startSeconds: Math.max(0, exact.startSeconds + shift),
+      endSeconds: exact.endSeconds + shift,
+    },
+  };
+}
+
+/**
+ * When the frame codes find nothing (a loud noise bed makes them alike everywhere), the detail codes
+ * may; what they find counts only when the recordings' samples confirm it, as chance cannot.
+ */
+function detailFinding(
+  refPcm: Int16Array,
+  refCodes: readonly PhaseCodes[],
+  targetPcm: Int16Array,
+  targetCodes: readonly PhaseCodes[],
+): PairFinding | null {
+  const detail = (list: readonly PhaseCodes[]) =>
+    list.flatMap((p) => (p.detail ? [{ phase: p.phase, codes: p.detail }] : []));
+  const ref = detail(refCodes);
+  const target = detail(targetCodes);
+  if (ref.length === 0 || target.length === 0) return null;
+  const run = bestSharedRun(ref, target, RUN_RULES);
+  return run ? placedOnWaveforms(refPcm, targetPcm, run) : null;
 }
 
 /**

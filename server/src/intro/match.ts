@@ -73,8 +73,14 @@ export function codeWeights(
   const gain = new Float64Array(a.length);
   const cost = new Float64Array(a.length);
   const q = SAME_SOUND_MATCH_RATE;
+  // An episode repeats its codes a lot (a few hundred distinct in 841): each share is counted once.
+  const shares = new Map<number, number>();
   for (let i = lo; i <= hi; i++) {
-    const share = commonShare(a[i]!, b);
+    let share = shares.get(a[i]!);
+    if (share === undefined) {
+      share = commonShare(a[i]!, b);
+      shares.set(a[i]!, share);
+    }
     // Nearly as likely to match anything as its own sound: no evidence either way.
     if (share >= UNTELLING_SHARE) continue;
     const p = Math.max(0.005, share);
@@ -120,6 +126,8 @@ export function bestSharedRun(
         // Best-scoring stretch on this alignment (the largest-sum segment of the per-code evidence).
         let score = 0;
         let first = -1;
+        // Variety only grows as a stretch grows: once shown, it need not be counted again.
+        let varied = false;
         let count = 0;
         let best: SharedRun | null = null;
         let bestScore = 0;
@@ -136,6 +144,7 @@ export function bestSharedRun(
             // A stretch starts on evidence, not on a code that matches anything.
             if (gain[i]! <= 0) continue;
             first = i;
+            varied = false;
             count = 0;
             score = 0;
           }
@@ -143,7 +152,7 @@ export function bestSharedRun(
           count++;
           if (score <= bestScore || score < rules.minScore || count < rules.minMatches) continue;
           if (count / (i - first + 1) < rules.minDensity) continue;
-          if (!matchedVariety(a, b, first, i, d)) continue;
+          if (!varied && !(varied = matchedVariety(a, b, first, i, d))) continue;
           bestScore = score;
           best = {
             refPhase: ref.phase,

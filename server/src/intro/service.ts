@@ -80,6 +80,7 @@ export class IntroService {
         return decodeOpening(this.#options.ffmpegPath, this.#options.relayUrl(episode), {
           timeoutMs: this.#options.decodeTimeoutMs,
           signal: this.#closing.signal,
+          hls: isPlaylistAddress(episode.url),
         });
       }).catch((error: unknown) => {
         throw new EpisodeUnreadable(error instanceof DecodeError ? error.message : String(error));
@@ -117,4 +118,13 @@ function rounded(span: Span): { startSeconds: number; endSeconds: number } {
     startSeconds: Math.round(span.startSeconds * 10) / 10,
     endSeconds: Math.round(span.endSeconds * 10) / 10,
   };
+}
+
+/** Whether an episode's address names an HLS playlist (…/x.m3u8, also with a query). */
+export function isPlaylistAddress(url: string): boolean {
+  try {
+    return /\.m3u8?$/i.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
 }
