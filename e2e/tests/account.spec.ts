@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 
 /** A count line as the app writes it, e.g. "4 channels, 3 movies, 1 series". */
@@ -211,4 +211,139 @@ test('seven presses on "App Subscription" show the server section, whose check r
     'Developer options hidden — the server address is back to the default.',
   );
   expect(await page.evaluate(() => localStorage.getItem('tavio.serverBase'))).toBeNull();
+});
+
+const TV_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 12; SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+
+/** What carries the ring, for failure messages. */
+async function ringHolder(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.querySelector('.tv-focus-active');
+    if (!element) return 'nothing';
+    const label =
+      element.getAttribute('aria-label') || element.getAttribute('placeholder') || element.textContent || '';
+    return `${element.tagName.toLowerCase()} "${label.trim().slice(0, 24)}"`;
+  });
+}
+
+/** Presses `key` until `target` carries the remote-control focus ring. */
+async function walkTo(page: Page, target: Locator, key: string, limit = 12): Promise<void> {
+  const trail: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    if (((await target.getAttribute('class')) ?? '').includes('tv-focus-active')) return;
+    await page.keyboard.press(key);
+    trail.push(await ringHolder(page));
+  }
+  await expect(target, `reached by ${key}, through: ${trail.join(' → ')}`).toHaveClass(/tv-focus-active/);
+}
+
+/** Up as far as it goes must not leave `scope` (an open dialog) for the screen behind it. */
+async function expectUpStaysIn(page: Page, scope: Locator): Promise<void> {
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+  await expect(scope.locator('.tv-focus-active'), `ring on ${await ringHolder(page)}`).toHaveCount(1);
+  await expect(page.locator('app-navbar .tv-focus-active')).toHaveCount(0);
+}
+
+test.describe('with a TV remote', () => {
+  test.use({ userAgent: TV_USER_AGENT, viewport: { width: 1280, height: 720 } });
+
+  test('adds and edits an Xtream login, switches between two playlists and deletes one, with arrows and Enter only', async ({
+    page,
+    stage,
+  }) => {
+    await page.goto('/account');
+    await expect(page.getByRole('heading', { name: 'Account Configuration' })).toBeVisible();
+    const add = page.getByRole('button', { name: 'Add Playlist' });
+    const dialog = page.getByRole('dialog');
+    const ring = page.locator('.tv-focus-active');
+
+    // Across from the left column, not up into the navigation bar.
+    await walkTo(page, page.getByRole('button', { name: 'App Subscription' }), 'ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await expect(add, `Right went to ${await ringHolder(page)}`).toHaveClass(/tv-focus-active/);
+    await page.keyboard.press('Enter');
+
+    await expect(dialog.getByLabel('Playlist Name')).toBeFocused();
+    await expectUpStaysIn(page, dialog);
+    await walkTo(page, dialog.getByLabel('Playlist Name'), 'ArrowUp');
+    await page.keyboard.type('Fake Xtream');
+    await page.keyboard.press('ArrowDown');
+    const xtreamTab = dialog.getByRole('tab', { name: 'Xtream Codes' });
+    await walkTo(page, xtreamTab, 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(xtreamTab).toHaveAttribute('aria-selected', 'true');
+    const login = xtreamLogin(stage.xtreamApiUrl);
+    for (const [field, text] of [
+      [dialog.getByLabel('Server URL'), login.server],
+      [dialog.getByLabel('Username'), login.username],
+      [dialog.getByLabel('Password', { exact: true }), login.password],
+    ] as const) {
+      await walkTo(page, field, 'ArrowDown');
+      await page.keyboard.type(text);
+      await expect(field).toHaveValue(text);
+    }
+    await walkTo(page, dialog.getByRole('button', { name: 'Save' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText(new RegExp(`^Playlist added — ${COUNTS.source}\\.`));
+    await expect(dialog).toBeHidden();
+    // Closing the dialog hands focus back to the button that opened it.
+    await expect(add).toHaveClass(/tv-focus-active/);
+
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByLabel('Playlist Name')).toBeFocused();
+    await page.keyboard.type('Fake M3U');
+    await walkTo(page, dialog.getByLabel('Playlist URL'), 'ArrowDown');
+    await page.keyboard.type(stage.m3uUrl);
+    await walkTo(page, dialog.getByRole('button', { name: 'Save' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText(new RegExp(`^Playlist added — ${COUNTS.source}\\.`));
+    const xtreamRow = rows(page).filter({ hasText: 'Fake Xtream' });
+    const m3uRow = rows(page).filter({ hasText: 'Fake M3U' });
+    await expect(m3uRow).toContainText('In use');
+
+    // Editing the login opens on the Xtream tab with its fields filled.
+    await walkTo(page, xtreamRow.getByRole('button', { name: /^(Use|Reload) Fake Xtream$/ }), 'ArrowDown');
+    const editXtream = xtreamRow.getByRole('button', { name: 'Edit playlist' });
+    await walkTo(page, editXtream, 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByRole('heading', { name: 'Edit Playlist' })).toBeVisible();
+    await expect(dialog.getByLabel('Playlist Name')).toBeFocused();
+    await expect(xtreamTab).toHaveAttribute('aria-selected', 'true');
+    await expect(dialog.getByLabel('Server URL')).toHaveValue(`http://${login.server}`);
+    await expect(dialog.getByLabel('Username')).toHaveValue(login.username);
+    await expect(dialog.getByLabel('Password', { exact: true })).toHaveValue(login.password);
+    await expectUpStaysIn(page, dialog);
+    await walkTo(page, dialog.getByRole('button', { name: 'Save' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText(
+      new RegExp(`^Playlist updated — now in use, with ${COUNTS.source}\\.`),
+    );
+    await expect(xtreamRow).toContainText('In use');
+    await expect(editXtream).toHaveClass(/tv-focus-active/);
+
+    // Switching to the other playlist.
+    await walkTo(page, xtreamRow.getByRole('button', { name: 'Reload Fake Xtream' }), 'ArrowLeft');
+    await walkTo(page, m3uRow.getByRole('button', { name: 'Use Fake M3U' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText(new RegExp(`^Now using Fake M3U — ${COUNTS.source}\\.`));
+    await expect(m3uRow).toContainText('In use');
+    await expect(xtreamRow).not.toContainText('In use');
+
+    // Deleting the login: the confirmation holds the remote until it is answered.
+    await walkTo(page, xtreamRow.getByRole('button', { name: 'Use Fake Xtream' }), 'ArrowUp');
+    await walkTo(page, xtreamRow.getByRole('button', { name: 'Delete playlist' }), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog');
+    await expect(confirm.getByRole('button', { name: 'Cancel' })).toHaveClass(/tv-focus-active/);
+    await expectUpStaysIn(page, confirm);
+    await walkTo(page, confirm.getByRole('button', { name: 'Delete', exact: true }), 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(rows(page)).toHaveCount(1);
+    expect((await storedPlaylists(page)).map((p) => p.name)).toEqual(['Fake M3U']);
+    // The button that opened the confirmation went with its row; the remote still has somewhere to be.
+    await expect(ring).toHaveCount(1);
+    await page.keyboard.press('ArrowDown');
+    await expect(ring).toHaveCount(1);
+  });
 });

@@ -367,6 +367,12 @@ async function walkTo(page: Page, target: Locator, key: string, limit = 12): Pro
   await expect(target, `reached by ${key}, through: ${trail.join(' → ')}`).toHaveClass(/tv-focus-active/);
 }
 
+/** Up as far as it goes must not leave `scope` (an open dialog or panel) for what lies behind it. */
+async function expectUpStaysIn(page: Page, scope: Locator): Promise<void> {
+  for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+  await expect(scope.locator('.tv-focus-active'), `ring on ${await ringHolder(page)}`).toHaveCount(1);
+}
+
 test.describe('with a TV remote', () => {
   test.use({ userAgent: TV_USER_AGENT, viewport: { width: 1280, height: 720 } });
 
@@ -377,9 +383,9 @@ test.describe('with a TV remote', () => {
     await page.goto('/account');
     await expect(page.getByRole('heading', { name: 'Account Configuration' })).toBeVisible();
     const add = page.getByRole('button', { name: 'Add Playlist' });
-    // Along the navigation bar, then down to the button under it.
-    await toKidsLink(page);
-    await walkTo(page, add, 'ArrowDown');
+    // Down to the subscription heading, then across to the button level with it.
+    await walkTo(page, page.getByRole('button', { name: 'App Subscription' }), 'ArrowDown');
+    await walkTo(page, add, 'ArrowRight', 1);
     await page.keyboard.press('Enter');
 
     const dialog = page.getByRole('dialog');
@@ -456,5 +462,100 @@ test.describe('with a TV remote', () => {
     await expect(page.getByRole('status').filter({ hasText: 'Connected' })).toHaveText(
       'Connected — reachable, with ffmpeg — transcoding, track lists and intro detection all available.',
     );
+  });
+
+  test('edits a profile behind its PIN, sets a new PIN and deletes it, with arrows and Enter only', async ({
+    page,
+    stage,
+  }) => {
+    await page.goto('/account');
+    await walkTo(page, page.getByRole('button', { name: 'App Subscription' }), 'ArrowDown');
+    await walkTo(page, page.getByRole('button', { name: 'Add Playlist' }), 'ArrowRight', 1);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByLabel('Playlist Name')).toBeFocused();
+    await page.keyboard.type('Home list');
+    await walkTo(page, dialog.getByLabel('Playlist URL'), 'ArrowDown');
+    await page.keyboard.type(stage.m3uUrl);
+    await walkTo(page, dialog.getByRole('button', { name: 'Save' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('app-toast')).toContainText('Playlist added —');
+    await walkTo(page, page.getByRole('link', { name: 'Set up profiles' }), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/profiles$/);
+
+    await expect(page.getByRole('button', { name: 'Create a profile' })).toHaveClass(/tv-focus-active/);
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByPlaceholder('Name')).toBeFocused();
+    await page.keyboard.type('Dad');
+    await walkTo(page, dialog.locator('label', { hasText: 'Profile Lock' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(dialog.getByPlaceholder('4-digit PIN')).toBeFocused();
+    await page.keyboard.type('1234');
+    await page.keyboard.press('Enter');
+    await expect(dialog).toBeHidden();
+    await walkTo(page, page.getByRole('link', { name: 'Manage Profiles' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Manage Profiles' })).toBeVisible();
+
+    // The PIN panel holds the remote; Cancel there returns to the profile that asked.
+    const editDad = page.getByRole('button', { name: 'Edit Dad' });
+    await walkTo(page, editDad, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    const panel = page.getByRole('dialog');
+    await expect(
+      panel.getByRole('heading', { name: 'Enter the PIN for Dad to edit this profile.' }),
+    ).toBeVisible();
+    await expect(page.locator('app-pin-boxes input').first()).toBeFocused();
+    await page.keyboard.type('9999');
+    await expect(page.getByText('That PIN is not right. Try again.')).toBeVisible();
+    await expectUpStaysIn(page, panel);
+    await walkTo(page, panel.getByRole('button', { name: 'Cancel' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Manage Profiles' })).toBeVisible();
+    await expect(editDad).toHaveClass(/tv-focus-active/);
+
+    // The right PIN opens the form; a new PIN from its own panel is stored with Save.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('app-pin-boxes input').first()).toBeFocused();
+    await page.keyboard.type('1234');
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await expect(page.getByPlaceholder('Name')).toHaveValue('Dad');
+    await walkTo(page, page.getByRole('button', { name: 'Remove PIN' }), 'ArrowDown');
+    await walkTo(page, page.getByRole('button', { name: 'Change PIN' }), 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(panel.getByRole('heading', { name: 'Set a PIN for this profile.' })).toBeVisible();
+    await expect(page.locator('app-pin-boxes input').first()).toBeFocused();
+    await page.keyboard.type('5678');
+    await walkTo(page, panel.getByRole('button', { name: 'Cancel' }), 'ArrowDown');
+    await walkTo(page, panel.getByRole('button', { name: 'Save PIN' }), 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('A new PIN is ready and will be stored when you choose Save.')).toBeVisible();
+    await walkTo(page, page.getByRole('button', { name: 'Delete Profile' }), 'ArrowDown');
+    await walkTo(page, page.getByRole('button', { name: 'Save', exact: true }), 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Manage Profiles' })).toBeVisible();
+
+    // Deleting asks first; Keep returns to the form, on the button that asked.
+    await walkTo(page, editDad, 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('app-pin-boxes input').first()).toBeFocused();
+    await page.keyboard.type('5678');
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    const deleteButton = page.getByRole('button', { name: 'Delete Profile' });
+    await walkTo(page, deleteButton, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('alertdialog');
+    await expect(confirm.getByRole('heading', { name: 'Delete Dad?' })).toBeVisible();
+    await expectUpStaysIn(page, confirm);
+    await walkTo(page, confirm.getByRole('button', { name: 'Keep Profile' }), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toBeVisible();
+    await expect(deleteButton).toHaveClass(/tv-focus-active/);
+    await page.keyboard.press('Enter');
+    await walkTo(page, confirm.getByRole('button', { name: 'Delete Profile' }), 'ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/profiles$/);
+    expect(await storedProfiles(page)).toEqual([]);
   });
 });

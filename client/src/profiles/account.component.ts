@@ -14,6 +14,7 @@ import { RouterLink } from '@angular/router';
 
 import { API_PATHS, type CapabilitiesAnswer } from '@tavio/common/api';
 import { FocusNavigationService } from '../app/focus/focus-navigation';
+import { FocusModalDirective } from '../app/focus/focus-modal.directive';
 import { FocusableDirective } from '../app/focus/focusable.directive';
 import { ServerAddress } from '../app/server-address';
 import { ToastService } from '../app/toast-service';
@@ -58,7 +59,7 @@ const EMPTY_FIELDS: PlaylistFormFields = {
 /** Playlists, the provider's account report and, for developers, the companion server's address. */
 @Component({
   selector: 'app-account',
-  imports: [RouterLink, FocusableDirective],
+  imports: [RouterLink, FocusableDirective, FocusModalDirective],
   templateUrl: './account.component.html',
   styleUrls: ['./profiles-shared.css', './account.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -11,6 +11,7 @@ import {
 import { Router, RouterLink } from '@angular/router';
 
 import { FocusNavigationService } from '../app/focus/focus-navigation';
+import { FocusModalDirective } from '../app/focus/focus-modal.directive';
 import { FocusableDirective } from '../app/focus/focusable.directive';
 import { NoPlaylistComponent } from '../app/no-playlist.component';
 import { PlaylistStore } from '../library/playlist-store';
@@ -39,6 +40,7 @@ export type PinMode = 'check' | 'set' | null;
   imports: [
     RouterLink,
     FocusableDirective,
+    FocusModalDirective,
     NoPlaylistComponent,
     AvatarPickerComponent,
     PinBoxesComponent,

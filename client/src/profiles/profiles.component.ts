@@ -13,6 +13,7 @@ import {
 import { ActivatedRoute, Router, RouterLink } from '@angular/router';
 
 import { FocusNavigationService } from '../app/focus/focus-navigation';
+import { FocusModalDirective } from '../app/focus/focus-modal.directive';
 import { FocusableDirective } from '../app/focus/focusable.directive';
 import { NoPlaylistComponent } from '../app/no-playlist.component';
 import { PlaylistStore } from '../library/playlist-store';
@@ -30,6 +31,7 @@ import { WordmarkComponent } from './wordmark.component';
   imports: [
     RouterLink,
     FocusableDirective,
+    FocusModalDirective,
     NoPlaylistComponent,
     AvatarPickerComponent,
     PinBoxesComponent,

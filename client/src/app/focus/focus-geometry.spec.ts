@@ -1,4 +1,4 @@
-import { liesIn, nextInDirection, type FocusDirection } from './focus-geometry';
+import { liesIn, nextInDirection, type FocusCandidate, type FocusDirection } from './focus-geometry';
 
 const at = (degrees: number, distance = 100): [number, number] => {
   const radians = (degrees * Math.PI) / 180;
@@ -80,5 +80,46 @@ describe('focus geometry', () => {
 
   it('finds nothing when no element lies that way', () => {
     expect(nextInDirection(box(0, 0), 'left', [{ id: 'right', rect: box(100, 0) }])).toBeNull();
+  });
+});
+
+describe('Right from the account page subscription heading at 1280 × 720', () => {
+  // Measured in Chromium: the navigation bar's links and buttons, then the page's two controls.
+  const bar: FocusCandidate[] = (
+    [
+      ['Tavio', 51, 20, 67, 28],
+      ['Home', 142, 16, 37, 36],
+      ['Shows', 195, 16, 42, 36],
+      ['Movies', 253, 16, 44, 36],
+      ['New & Popular', 314, 16, 93, 36],
+      ['My List', 423, 16, 44, 36],
+      ['Browse by Languages', 484, 16, 139, 36],
+      ['Live TV', 638, 16, 47, 36],
+      ['Search', 1010, 14, 40, 40],
+      ['Kids', 1066, 16, 27, 36],
+      ['Notifications', 1109, 14, 40, 40],
+      ['Profile', 1165, 14, 64, 40],
+    ] as const
+  ).map(([id, left, top, width, height]) => ({ id, rect: { left, top, width, height } }));
+
+  it.each([
+    // The first layout, columns 2fr / 3fr and the button at the far end of its row: the bar's links
+    // lie in the cone too, and nearer.
+    [
+      'a wide left column',
+      'Movies',
+      { left: 46, top: 198, width: 202, height: 29 },
+      { left: 1065, top: 198, width: 164, height: 44 },
+    ],
+    // A 62rem page, an 18rem left column its heading spans, the button opening the playlists' row.
+    [
+      'the narrow left column',
+      'Add Playlist',
+      { left: 190, top: 198, width: 294, height: 29 },
+      { left: 522, top: 198, width: 164, height: 44 },
+    ],
+  ])('with %s goes to %s', (_layout, expected, heading, add) => {
+    const candidates = [...bar, { id: 'Add Playlist', rect: add }];
+    expect(nextInDirection(heading, 'right', candidates)).toBe(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { FakeKeyPress } from '../../platform/test-support/fakes';
@@ -200,5 +201,128 @@ describe('FocusNavigationService', () => {
     service.focus('a');
     service.handleKeyDown(key('ArrowRight'));
     expect(scrolls).toEqual([{ behavior: 'smooth', block: 'nearest', inline: 'nearest' }]);
+  });
+  describe('modal scope', () => {
+    /** A dialog with two controls above a screen with a bar on top, laid out as on the account page. */
+    function withDialog() {
+      const bed = setUp();
+      const bar = bed.add('bar', { left: 0, top: 0, width: 100, height: 40 });
+      const opener = bed.add('opener', { left: 0, top: 300, width: 100, height: 40 });
+      bed.add('below', { left: 0, top: 600, width: 100, height: 40 });
+      bed.service.focus('opener');
+      const dialog = placedElement({ left: 0, top: 150, width: 400, height: 300 }, 'form');
+      const inside = (id: string, top: number): FocusEntry => {
+        const entry: FocusEntry = {
+          id,
+          element: document.createElement('input'),
+          group: 'dialog',
+          onFocus: () => undefined,
+          onBlur: () => undefined,
+          onEnter: () => bed.calls.enter.push(id),
+        };
+        entry.element.getBoundingClientRect = () => new DOMRect(0, top, 100, 40);
+        dialog.appendChild(entry.element);
+        return entry;
+      };
+      return { ...bed, bar, opener, dialog, inside };
+    }
+
+    it('keeps the arrows among the dialog controls and hands focus back to the opener on close', () => {
+      const { service, dialog, inside } = withDialog();
+      service.openModal(dialog);
+      service.register(inside('field', 200));
+      service.register(inside('save', 400));
+      expect(service.focusedId()).toBe('field');
+
+      // The bar lies straight above the top field, the screen's button straight below the last one.
+      service.handleKeyDown(key('ArrowUp'));
+      expect(service.focusedId()).toBe('field');
+      service.handleKeyDown(key('ArrowDown'));
+      service.handleKeyDown(key('ArrowDown'));
+      expect(service.focusedId()).toBe('save');
+
+      service.closeModal(dialog);
+      service.unregister('field');
+      service.unregister('save');
+      expect(service.focusedId()).toBe('opener');
+      service.handleKeyDown(key('ArrowUp'));
+      expect(service.focusedId()).toBe('bar');
+    });
+
+    it('gives focus back to an opener that left while the dialog was open and returned under its id', () => {
+      const { service, dialog, inside, add } = withDialog();
+      service.unregister('opener');
+      service.openModal(dialog);
+      service.register(inside('field', 200));
+      expect(service.focusedId()).toBe('field');
+      add('opener', { left: 0, top: 300, width: 100, height: 40 });
+      expect(service.focusedId()).toBe('field');
+      service.closeModal(dialog);
+      expect(service.focusedId()).toBe('opener');
+    });
+
+    it('gives focus back to an opener the screen redraws only after the dialog has gone', () => {
+      const { service, dialog, inside, add } = withDialog();
+      service.unregister('opener');
+      service.openModal(dialog);
+      const field = inside('field', 200);
+      service.register(field);
+      service.closeModal(dialog);
+      service.unregister('field', field.element);
+      // The screen's first control registers before the opener and takes the empty focus meanwhile.
+      add('heading', { left: 0, top: 200, width: 100, height: 40 });
+      add('opener', { left: 0, top: 300, width: 100, height: 40 });
+      expect(service.focusedId()).toBe('opener');
+    });
+
+    it('pulls focus left behind the dialog into it instead of acting on the screen', () => {
+      const { service, calls, dialog, inside } = withDialog();
+      service.register(inside('field', 200));
+      service.openModal(dialog);
+      expect(service.focusedId()).toBe('field');
+      service.focus('opener');
+      const enter = key('Enter');
+      service.handleKeyDown(enter);
+      expect([service.focusedId(), calls.enter, enter.defaultPrevented]).toEqual(['field', [], true]);
+    });
+
+    it('nests: closing the inner dialog returns to its opener inside the outer one', () => {
+      const { service, dialog, inside } = withDialog();
+      service.openModal(dialog);
+      service.register(inside('field', 200));
+      const innerOpener = inside('ask', 400);
+      service.register(innerOpener);
+      service.focus('ask');
+      const inner = document.createElement('div');
+      dialog.appendChild(inner);
+      const confirm = inside('confirm', 300);
+      inner.appendChild(confirm.element);
+      service.openModal(inner);
+      service.register(confirm);
+      expect(service.focusedId()).toBe('confirm');
+      service.handleKeyDown(key('ArrowUp'));
+      service.handleKeyDown(key('ArrowDown'));
+      expect(service.focusedId()).toBe('confirm');
+
+      service.closeModal(inner);
+      service.unregister('confirm');
+      expect(service.focusedId()).toBe('ask');
+      service.handleKeyDown(key('ArrowUp'));
+      expect(service.focusedId()).toBe('field');
+    });
+
+    it('when the opener leaves with the dialog, focuses the first control left once the screen is drawn', async () => {
+      const { service, dialog, inside } = withDialog();
+      service.openModal(dialog);
+      const field = inside('field', 200);
+      service.register(field);
+      service.unregister('opener');
+      service.closeModal(dialog);
+      service.unregister('field', field.element);
+      expect(service.focusedId()).toBeNull();
+      await TestBed.inject(ApplicationRef).whenStable();
+      TestBed.tick();
+      expect(service.focusedId()).toBe('bar');
+    });
   });
 });

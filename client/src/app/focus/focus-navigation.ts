@@ -91,6 +91,13 @@ export class FocusNavigationService {
   private readonly entries = new Map<string, FocusEntry>();
   private readonly focused = signal<string | null>(null);
   private readonly group = signal('sidebar');
+  // Open modal dialogs, innermost last, each with the id that had focus when it opened.
+  private readonly modals: { element: HTMLElement; opener: string | null }[] = [];
+  // Kept when its element leaves: a screen may swap itself for a dialog, removing the very control
+  // that opened it before the dialog appears, and bring it back under the same id afterwards.
+  private lastFocusedId: string | null = null;
+  // The opener of a dialog just closed, not yet back on screen.
+  private pendingRestore: string | null = null;
 
   /** The id of the element that has focus, or null. */
   readonly focusedId = this.focused.asReadonly();
@@ -108,7 +115,58 @@ export class FocusNavigationService {
       }
       return;
     }
-    if (this.focused() === null && !this.hasPointer) this.focus(entry.id, false);
+    if (this.pendingRestore === entry.id && this.inScope(entry)) {
+      this.pendingRestore = null;
+      this.apply(entry.id, false);
+      return;
+    }
+    if (this.focused() === null && !this.hasPointer) {
+      this.apply(entry.id, false);
+      return;
+    }
+    // A dialog's first control takes focus from the screen behind it, so the remote starts inside.
+    const focusedEntry = this.focusedEntry();
+    if (focusedEntry && !this.inScope(focusedEntry) && this.inScope(entry)) this.apply(entry.id, false);
+  }
+
+  /**
+   * Keeps remote focus inside `element` until `closeModal` is called for it: arrows only reach
+   * entries within it, and its controls take focus from the screen behind. Dialogs may nest.
+   */
+  openModal(element: HTMLElement): void {
+    if (this.modals.some((modal) => modal.element === element)) return;
+    this.modals.push({ element, opener: this.focused() ?? this.lastFocusedId });
+    const focusedEntry = this.focusedEntry();
+    if (focusedEntry && this.inScope(focusedEntry)) return;
+    const first = this.firstInScope();
+    if (first) this.apply(first.id, false);
+  }
+
+  /** Ends the scope of `element` and gives focus back to the control that opened it. */
+  closeModal(element: HTMLElement): void {
+    const index = this.modals.findIndex((modal) => modal.element === element);
+    if (index < 0) return;
+    const [{ opener }] = this.modals.splice(index, 1);
+    if (index < this.modals.length) return;
+    if (opener !== null && this.entries.has(opener)) {
+      this.apply(opener, false);
+      return;
+    }
+    // The screen may bring the opener back only as it redraws, after the dialog has gone; or the
+    // opener went for good (a removed item's own button). Then focus whatever is left rather than
+    // nothing, which would strand the remote.
+    this.pendingRestore = opener;
+    afterNextRender(
+      () => {
+        if (this.pendingRestore !== opener) return;
+        this.pendingRestore = null;
+        const current = this.focusedEntry();
+        if (current && this.inScope(current)) return;
+        const first = this.firstInScope();
+        if (first) this.apply(first.id, false);
+      },
+      { injector: this.injector },
+    );
   }
 
   /**
@@ -126,6 +184,12 @@ export class FocusNavigationService {
   }
 
   focus(id: string, scroll = true): void {
+    // A control chosen by the screen or the user outranks one still waiting to be given focus back.
+    if (this.entries.has(id)) this.pendingRestore = null;
+    this.apply(id, scroll);
+  }
+
+  private apply(id: string, scroll: boolean): void {
     const entry = this.entries.get(id);
     if (!entry) return;
     const previousId = this.focused();
@@ -136,6 +200,7 @@ export class FocusNavigationService {
       previous.onBlur();
     }
     this.focused.set(id);
+    this.lastFocusedId = id;
     this.group.set(entry.group);
     entry.element.classList.add(FOCUS_RING_CLASS);
     this.platformFocus(entry);
@@ -158,6 +223,12 @@ export class FocusNavigationService {
     if (action === 'enter' && entry && belongsElsewhere(press.target, entry.element)) return;
     press.preventDefault();
     if (!entry) return;
+    if (action !== 'back' && !this.inScope(entry)) {
+      // Focus left behind a dialog must not act on, or move about, the screen under it.
+      const first = this.firstInScope();
+      if (first) this.focus(first.id);
+      return;
+    }
     if (action === 'enter') entry.onEnter();
     else if (action !== 'back') this.move(entry, action);
   }
@@ -179,10 +250,31 @@ export class FocusNavigationService {
     );
   }
 
+  private focusedEntry(): FocusEntry | undefined {
+    const id = this.focused();
+    return id === null ? undefined : this.entries.get(id);
+  }
+
+  /** Whether the innermost open dialog (if any) holds the entry's element. */
+  private inScope(entry: FocusEntry): boolean {
+    const modal = this.modals.at(-1);
+    return !modal || modal.element.contains(entry.element);
+  }
+
+  private firstInScope(): FocusEntry | undefined {
+    for (const entry of this.entries.values()) {
+      if (!this.inScope(entry)) continue;
+      const rect = entry.element.getBoundingClientRect();
+      if (rect.width > 0 && rect.height > 0) return entry;
+    }
+    return undefined;
+  }
+
   private move(from: FocusEntry, direction: FocusDirection): void {
     const candidates: FocusCandidate[] = [];
     for (const entry of this.entries.values()) {
-      if (entry !== from) candidates.push({ id: entry.id, rect: entry.element.getBoundingClientRect() });
+      if (entry !== from && this.inScope(entry))
+        candidates.push({ id: entry.id, rect: entry.element.getBoundingClientRect() });
     }
     const next = nextInDirection(from.element.getBoundingClientRect(), direction, candidates);
     if (next !== null) this.focus(next);
