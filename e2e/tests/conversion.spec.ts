@@ -133,8 +133,8 @@ test('an MKV with two AC-3 tracks plays with sound, switches audio in place and 
   await expect(after.locator('.menu-entry.active')).toHaveText(/French/);
 });
 
-// Known fault, left visible: the new conversion often starts near 0 s instead of the viewer's position
-// (the start position is lost between the audio switch and the HLS engine's start on a growing playlist).
+// Known fault, left visible: in about one run in three the new conversion starts near 0 s instead of the
+// viewer's position (hls.js's start position on the converted playlist does not always take).
 test.fixme('choosing another audio track of an MKV continues from where the viewer was', async ({
   page,
   stage,

@@ -3,6 +3,7 @@ import type { ConversionFailureFields } from '@tavio/common/api';
 import { FakeFetch } from '../platform/test-support/fakes';
 import {
   CONVERSION_POLL_MS,
+  coversStart,
   conversionFailure,
   isPresentableServerMessage,
   quotedServerMessage,
@@ -338,6 +339,34 @@ describe('PlaybackEngine conversion', () => {
     expect(modules.hlsEngines).toHaveLength(0);
     expect(server.requests('/api/vod/status/')).toHaveLength(1);
     expect(engine.state()).toMatchObject({ error: null, loadingPhase: 'none' });
+  });
+
+  it('hands a resumed title over only once the converted output reaches its start position', async () => {
+    const { engine, server, clock, modules } = engineRig();
+    server.transcoding = true;
+    server.statuses = [
+      { json: { status: 'ready_partial', progressPercent: 1, duration: 3000 } },
+      { json: { status: 'ready_partial', progressPercent: 10, duration: 3000 } },
+    ];
+    engine.useTranscoding({ ...MKV, startPosition: 200 });
+    await settle();
+    // 30 s written of a start at 200 s: the engine would begin at the playlist's start.
+    expect(modules.hlsEngines).toHaveLength(0);
+    expect(engine.state().loadingPhase).toBe('still-loading');
+    clock.advance(CONVERSION_POLL_MS);
+    await settle();
+    expect(modules.lastHls.settings.startPosition).toBe(200);
+  });
+
+  it.each([
+    ['no start position', {}, undefined, true],
+    ['the whole file written', { status: 'ready_full', progressPercent: 1, duration: 100 }, 50, true],
+    ['no duration to judge by', { status: 'ready_partial', progressPercent: 1 }, 50, true],
+    ['enough written past the start', { progressPercent: 60, duration: 100 }, 50, true],
+    ['too little written past the start', { progressPercent: 55, duration: 100 }, 50, false],
+    ['a start near the end needs only the end', { progressPercent: 100, duration: 100 }, 98, true],
+  ] as const)('coversStart: %s', (_, answer, start, expected) => {
+    expect(coversStart(answer, start)).toBe(expected);
   });
 
   it('the conversion control on the error panel clears the error and keeps the start position', async () => {

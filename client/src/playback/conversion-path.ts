@@ -94,6 +94,21 @@ export type PollVerdict =
   | { readonly kind: 'playable'; readonly duration: number | null }
   | { readonly kind: 'working' };
 
+/** Seconds of converted output past a start position before playback is handed over there. */
+export const START_COVER_MARGIN_S = 6;
+
+/**
+ * Whether the output written so far reaches a start position: a growing playlist that ends before it
+ * would make the HLS engine start at its beginning instead. Unknown when the answer gives no duration.
+ */
+export function coversStart(answer: Partial<ConversionStatusAnswer>, start: number | undefined): boolean {
+  if (start === undefined || !(start > 0) || answer.status === 'ready_full') return true;
+  const { duration, progressPercent } = answer;
+  if (typeof duration !== 'number' || !(duration > 0) || typeof progressPercent !== 'number') return true;
+  const written = (duration * progressPercent) / 100;
+  return written >= Math.min(duration, start + START_COVER_MARGIN_S);
+}
+
 export function readPollAnswer(httpStatus: number, answer: Partial<ConversionStatusAnswer>): PollVerdict {
   if (httpStatus === 404) return { kind: 'gone' };
   if (httpStatus < 200 || httpStatus > 299) return { kind: 'failed', context: `status HTTP ${httpStatus}` };
@@ -214,6 +229,17 @@ export class ConversionPath {
     await this.useTranscoding(position > 0 ? { ...rest, startPosition: position } : rest);
   }
 
+  private scheduleNextPoll(id: string, live: boolean, token: number, handed: StreamDescriptor): void {
+    const host = this.host;
+    host.markProgress();
+    host.setState({ loadingPhase: 'still-loading' });
+    this.cancelPoll();
+    this.pollTimer = host.clock.setTimeout(() => {
+      this.pollTimer = null;
+      void this.poll(id, live, token, handed);
+    }, CONVERSION_POLL_MS);
+  }
+
   /** Every teardown cancels the pending poll; the job itself stays on the server. */
   cancelPoll(): void {
     this.host.clock.clearTimeout(this.pollTimer);
@@ -249,6 +275,10 @@ export class ConversionPath {
         return;
       case 'playable': {
         if (verdict.duration !== null) host.setKnownDuration(verdict.duration);
+        if (!coversStart(answer as Partial<ConversionStatusAnswer>, handed.startPosition)) {
+          this.scheduleNextPoll(id, live, token, handed);
+          return;
+        }
         const address = host.serverUrl(
           live
             ? `${API_PATHS.transcodePlay}/${encodeURIComponent(id)}/index.m3u8`
@@ -265,13 +295,7 @@ export class ConversionPath {
         return;
       }
       case 'working':
-        host.markProgress();
-        host.setState({ loadingPhase: 'still-loading' });
-        this.cancelPoll();
-        this.pollTimer = host.clock.setTimeout(() => {
-          this.pollTimer = null;
-          void this.poll(id, live, token, handed);
-        }, CONVERSION_POLL_MS);
+        this.scheduleNextPoll(id, live, token, handed);
         return;
     }
   }
