@@ -355,7 +355,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     }
     return p;
   };
-  let tsInfo: Promise<TsLoopInfo> | undefined;
+  const tsInfos = new Map<MediaName, Promise<TsLoopInfo>>();
   interface LiveSet {
     segments: Buffer[];
     durations: number[];
@@ -568,11 +568,15 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
   };
 
   /** A raw live channel: one made TS file sent over and over at its own bit rate until the client leaves. */
-  const serveTsLoop = async (ctx: Ctx) => {
-    const m = await getMedia('live-ts');
+  const serveTsLoop = async (ctx: Ctx, name: 'live-ts' | 'live-ts-ac3' = 'live-ts') => {
+    const m = await getMedia(name);
     const data = await cachedFile(m.main);
-    tsInfo ??= measureTsSpan(m.main, ffprobePath()).then((span) => analyseTsLoop(data, span));
-    const info = await tsInfo;
+    let measured = tsInfos.get(name);
+    if (!measured) {
+      measured = measureTsSpan(m.main, ffprobePath()).then((span) => analyseTsLoop(data, span));
+      tsInfos.set(name, measured);
+    }
+    const info = await measured;
     ctx.res.writeHead(200, {
       'Content-Type': CONTENT_TYPES['ts']!,
       'Cache-Control': 'no-cache',
@@ -615,7 +619,8 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         return seg ? serveLiveSegment(ctx, seg[1]!) : sendText(ctx, 404);
       }
       case 'live-ts':
-        return serveTsLoop(ctx);
+      case 'live-ts-ac3':
+        return serveTsLoop(ctx, name);
       default: {
         // A playlist recipe is a master with renditions and segments: each file is served by its name.
         if (
@@ -1203,6 +1208,7 @@ function defaultMediaFile(name: MediaName): string {
     case 'hls-fmp4':
       return 'index.m3u8';
     case 'live-ts':
+    case 'live-ts-ac3':
       return 'live';
     case 'mkv-ac3':
       return 'video.mkv';

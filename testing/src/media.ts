@@ -126,6 +126,28 @@ export const MEDIA_RECIPES = {
     contentType: 'video/mp2t',
     durationSec: 10,
   },
+  'live-ts-ac3': {
+    description:
+      'MPEG-TS, H.264/AC-3 stereo, 10 s, looped like live-ts: a raw live channel Chromium cannot hear',
+    steps: [
+      [
+        ...lavfiInputs(10, 495),
+        ...H264,
+        '-c:a',
+        'ac3',
+        '-b:a',
+        '128k',
+        '-ac',
+        '2',
+        '-f',
+        'mpegts',
+        'live.ts',
+      ],
+    ],
+    main: 'live.ts',
+    contentType: 'video/mp2t',
+    durationSec: 10,
+  },
   mp4: {
     description: 'MP4, H.264/AAC, 10 s, moov atom first (faststart)',
     steps: [[...lavfiInputs(10), ...H264, ...AAC, '-movflags', '+faststart', 'video.mp4']],
