@@ -8,6 +8,7 @@ import {
   collectionPlaysDirectly,
   collectionScope,
   continueCard,
+  inGenre,
   myListCard,
   titleCountText,
   type CollectionQuery,
@@ -181,5 +182,42 @@ describe('collection paging', () => {
       false,
       false,
     ]);
+  });
+});
+
+describe('inGenre', () => {
+  it.each([
+    [
+      'a details genre the entry names',
+      { genre: 'Sci-Fi, Adventure', category: 'VOD | EN' },
+      'Sci-Fi & Fantasy',
+      true,
+    ],
+    ['a category of that genre', { category: 'Kids Movies' }, 'Children & Family', true],
+    ['neither', { genre: 'Drama', category: 'Movies EN' }, 'Comedies', false],
+    [
+      'an entry of no known genre, found in the category',
+      { category: 'Independent Cinema' },
+      'Independent',
+      true,
+    ],
+    ['an entry of no known genre, absent', { category: 'Movies' }, 'Independent', false],
+    ['no entry', { category: 'Movies' }, '', true],
+  ])('%s', (_, item, entry, expected) => {
+    expect(inGenre(item, entry)).toBe(expected);
+  });
+
+  it('limits the Browse scope to the genre from the query', () => {
+    const params = collectionParams({ title: 'Comedies', type: 'movie', genre: 'Comedies' });
+    const funny = { id: 'm1', title: 'Laughs', type: 'movie', category: 'Comedy Films' } as CatalogueItem;
+    const grim = { id: 'm2', title: 'Grim', type: 'movie', category: 'Drama' } as CatalogueItem;
+    const lists = {
+      moviesCategory: [funny, grim],
+      seriesCategory: [],
+      liveCategory: [],
+      movieCopies: [],
+      seriesCopies: [],
+    };
+    expect(collectionScope(params, lists).map((item) => item.id)).toEqual(['m1']);
   });
 });

@@ -1,3 +1,4 @@
+import { genresOf } from '../catalogue/genres';
 import type { CatalogueItem, CatalogueItemType } from '../catalogue/playlist-parser';
 import { byRating } from '../catalogue/title-rules';
 import type { MyListEntry } from '../library/my-list';
@@ -22,7 +23,7 @@ const SOURCES: ReadonlySet<string> = new Set<ExploreSource>([
 
 /** The Browse screen's query as it arrives: every field a text, any of them missing. */
 export type CollectionQuery = Partial<
-  Record<'title' | 'type' | 'category' | 'categories' | 'source', string | null>
+  Record<'title' | 'type' | 'category' | 'categories' | 'source' | 'genre', string | null>
 >;
 
 export interface CollectionParams {
@@ -31,6 +32,8 @@ export interface CollectionParams {
   category: string;
   categories: string[];
   source: ExploreSource;
+  /** A genre menu's entry ("Sci-Fi & Fantasy"): only titles of those genres; empty for none. */
+  genre: string;
 }
 
 /** The catalogue views a Browse scope is drawn from. */
@@ -67,7 +70,23 @@ export function collectionParams(query: CollectionQuery): CollectionParams {
     category,
     categories,
     source,
+    genre: (query.genre ?? '').trim(),
   };
+}
+
+/**
+ * Whether a title belongs to a genre menu's entry: a genre the entry names (by the genre keywords) is
+ * among the genres of the title's details or its category; an entry that names no known genre matches
+ * its own words in the category.
+ */
+export function inGenre(item: Pick<CatalogueItem, 'category' | 'genre'>, entry: string): boolean {
+  if (!entry) return true;
+  const wanted = genresOf(entry);
+  if (!wanted.size) return (item.category ?? '').toLowerCase().includes(entry.toLowerCase());
+  for (const text of [item.genre, item.category]) {
+    for (const genre of genresOf(text)) if (wanted.has(genre)) return true;
+  }
+  return false;
 }
 
 function listsFor(type: string, lists: CollectionLists, merged: boolean): readonly CatalogueItem[] {
@@ -85,6 +104,7 @@ function listsFor(type: string, lists: CollectionLists, merged: boolean): readon
  * catalogue-wide merge may have picked a copy from elsewhere).
  */
 export function collectionScope(params: CollectionParams, lists: CollectionLists): CatalogueItem[] {
+  if (params.genre) return listsFor(params.type, lists, true).filter((item) => inGenre(item, params.genre));
   if (!params.category && !params.categories.length) return listsFor(params.type, lists, true).slice();
   // Names are compared trimmed: the Kids screen links its categories by their trimmed names.
   const wanted = params.category ? new Set([params.category.trim()]) : new Set(params.categories);

@@ -48,6 +48,7 @@ export class CollectionComponent {
         category: params.get('category'),
         categories: params.get('categories'),
         source: params.get('source'),
+        genre: params.get('genre'),
       })),
     ),
     { initialValue: {} as CollectionQuery },

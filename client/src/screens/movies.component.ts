@@ -1,3 +1,4 @@
+import { RouterLink } from '@angular/router';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -159,6 +160,7 @@ export abstract class ShelfScreen {
 @Component({
   selector: 'app-movies',
   imports: [
+    RouterLink,
     InfoModalHostComponent,
     FocusableDirective,
     NoPlaylistComponent,

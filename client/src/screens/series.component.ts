@@ -1,3 +1,4 @@
+import { RouterLink } from '@angular/router';
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 import { FocusableDirective } from '../app/focus/focusable.directive';
@@ -36,6 +37,7 @@ export const SERIES_SHELF: ShelfKind = {
 @Component({
   selector: 'app-series',
   imports: [
+    RouterLink,
     InfoModalHostComponent,
     FocusableDirective,
     NoPlaylistComponent,
