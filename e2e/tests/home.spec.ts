@@ -1,12 +1,11 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type Stage } from '../fixtures';
+import { TIZEN_UA, walkTo } from '../support/stage';
+import { seedStorage as seedStoredPlaylist } from '../support/storage';
 
 const PLAYLIST_ID = 'pl-e2e-home';
-const SCOPE = `${PLAYLIST_ID}_pr-1`;
-const TIZEN_UA =
-  'Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) 76.0.3809.146/6.0 TV Safari/537.36';
 
 /** Storage as the app leaves it once the fake provider's playlist is added and a profile was chosen. */
 async function seedStorage(
@@ -15,23 +14,11 @@ async function seedStorage(
   progress: unknown[] = [],
   playlist: { url: string; kind: 'm3u' | 'xtream' } = { url: stage.m3uUrl, kind: 'm3u' },
 ): Promise<void> {
-  await page.addInitScript(
-    ({ playlist, playlistId, scope, progress }) => {
-      if (localStorage.getItem('tavio.playlists')) return;
-      localStorage.setItem(
-        'tavio.playlists',
-        JSON.stringify([{ id: playlistId, name: 'Fake provider', ...playlist, addedAt: 1 }]),
-      );
-      localStorage.setItem('tavio.activePlaylist', playlistId);
-      localStorage.setItem(
-        `tavio.profiles.${playlistId}`,
-        JSON.stringify([{ id: 'pr-1', name: 'Sam', colour: '#0071eb', isKids: false, createdAt: 1 }]),
-      );
-      localStorage.setItem(`tavio.activeProfile.${playlistId}`, 'pr-1');
-      if (progress.length) localStorage.setItem(`tavio.continueWatching.${scope}`, JSON.stringify(progress));
-    },
-    { playlist, playlistId: PLAYLIST_ID, scope: SCOPE, progress },
-  );
+  await seedStoredPlaylist(page, {
+    playlist: { id: PLAYLIST_ID, name: 'Fake provider', ...playlist },
+    withProfile: true,
+    progress,
+  });
 }
 
 /** A half-watched film of the fake provider, as the player leaves it in storage. */
@@ -52,23 +39,6 @@ function halfWatched(stage: Stage, id: string) {
 
 const row = (page: Page, title: string) =>
   page.locator('app-content-row').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-const ring = (page: Page) => page.locator('.tv-focus-active');
-
-/** Presses `key` until `target` carries the focus ring, naming the path taken when it never does. */
-async function walkTo(page: Page, target: Locator, key: string, limit = 12): Promise<void> {
-  const trail: string[] = [];
-  for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((el) => el.classList.contains('tv-focus-active'))) return;
-    await page.keyboard.press(key);
-    trail.push(
-      (await ring(page).first().getAttribute('aria-label')) ??
-        (await ring(page).first().textContent())?.trim().slice(0, 30) ??
-        '(none)',
-    );
-  }
-  await expect(target, `reached by ${key}, through: ${trail.join(' → ')}`).toHaveClass(/tv-focus-active/);
-}
-
 test('the hero and the rows of the playlist show; a card opens its details address', async ({
   page,
   stage,

@@ -1,30 +1,18 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test, type Stage } from '../fixtures';
+import { TIZEN_UA, ring, walkTo } from '../support/stage';
+import { seedStorage as seedStoredPlaylist } from '../support/storage';
 
 const PLAYLIST_ID = 'pl-e2e';
-const TIZEN_UA =
-  'Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) 76.0.3809.146/6.0 TV Safari/537.36';
 
 /** Storage as the app leaves it once the fake provider's playlist is added and a profile was chosen. */
 async function seedStorage(page: Page, stage: Stage): Promise<void> {
-  await page.addInitScript(
-    ({ m3uUrl, playlistId }) => {
-      if (localStorage.getItem('tavio.playlists')) return;
-      localStorage.setItem(
-        'tavio.playlists',
-        JSON.stringify([{ id: playlistId, name: 'Fake provider', url: m3uUrl, kind: 'm3u', addedAt: 1 }]),
-      );
-      localStorage.setItem('tavio.activePlaylist', playlistId);
-      localStorage.setItem(
-        `tavio.profiles.${playlistId}`,
-        JSON.stringify([{ id: 'pr-1', name: 'Sam', colour: '#0071eb', isKids: false, createdAt: 1 }]),
-      );
-      localStorage.setItem(`tavio.activeProfile.${playlistId}`, 'pr-1');
-    },
-    { m3uUrl: stage.m3uUrl, playlistId: PLAYLIST_ID },
-  );
+  await seedStoredPlaylist(page, {
+    playlist: { id: PLAYLIST_ID, name: 'Fake provider', url: stage.m3uUrl },
+    withProfile: true,
+  });
 }
 
 // The companion server lets a provider login stream only so many channels at once and stops the
@@ -47,19 +35,6 @@ async function expectPreviewPlaying(page: Page): Promise<void> {
   await expect(page.locator('app-live-preview .preview__status')).toHaveText(
     'Preview · press again for full screen',
   );
-}
-
-const ring = (page: Page) => page.locator('.tv-focus-active');
-
-/** Presses `key` until `target` carries the focus ring, naming the path taken when it never does. */
-async function walkTo(page: Page, target: Locator, key: string, limit = 12): Promise<void> {
-  const trail: string[] = [];
-  for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((el) => el.classList.contains('tv-focus-active'))) return;
-    await page.keyboard.press(key);
-    trail.push((await ring(page).first().textContent())?.trim().slice(0, 30) ?? '(none)');
-  }
-  await expect(target, `reached by ${key}, through: ${trail.join(' → ')}`).toHaveClass(/tv-focus-active/);
 }
 
 test('choose a category, filter, preview a channel muted, choose it again to watch it', async ({

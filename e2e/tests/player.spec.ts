@@ -1,5 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test, type Stage } from '../fixtures';
+import { diagnostic, expectPlaying, video } from '../support/player';
+import { seedStorage as seedStoredPlaylist } from '../support/storage';
 
 const PLAYLIST_ID = 'pl-e2e';
 const VLC_UA = 'VLC/3.0.20 LibVLC/3.0.20';
@@ -19,51 +21,16 @@ interface Seed {
 
 /** Storage as the app leaves it after a playlist was added: the player reads progress and queue from it. */
 async function seedStorage(page: Page, stage: Stage, seed: Seed = {}): Promise<void> {
-  await page.addInitScript(
-    ({ m3uUrl, playlistId, seed }) => {
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      sessionStorage.setItem('e2e.seeded', '1');
-      localStorage.setItem(
-        'tavio.playlists',
-        JSON.stringify([{ id: playlistId, name: 'Fake provider', url: m3uUrl, kind: 'm3u', addedAt: 1 }]),
-      );
-      localStorage.setItem('tavio.activePlaylist', playlistId);
-      if (seed.progress) {
-        localStorage.setItem(`tavio.continueWatching.${playlistId}`, JSON.stringify(seed.progress));
-      }
-      if (seed.queue) sessionStorage.setItem('tavio.playQueue', JSON.stringify(seed.queue));
-    },
-    { m3uUrl: stage.m3uUrl, playlistId: PLAYLIST_ID, seed },
-  );
+  await seedStoredPlaylist(page, {
+    playlist: { id: PLAYLIST_ID, name: 'Fake provider', url: stage.m3uUrl },
+    ...seed,
+    once: 'tab',
+  });
 }
 
 function playerPath(id: string, url: string, title: string, type: 'live' | 'vod'): string {
   const query = new URLSearchParams({ url, title, type });
   return `/player/${encodeURIComponent(id)}?${query.toString()}`;
-}
-
-const video = (page: Page) => page.locator('app-player video');
-
-/** What a viewer sees when a stream plays: a picture, and time that moves. */
-async function expectPlaying(page: Page): Promise<void> {
-  await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  const start = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
-    .toBeGreaterThan(start + 0.5);
-}
-
-/** Opens the diagnostics panel with its key and reads one row. */
-async function diagnostic(page: Page, label: string): Promise<string> {
-  const panel = page.locator('app-player .diagnostics');
-  if (!(await panel.isVisible())) await page.keyboard.press('d');
-  await expect(panel).toBeVisible();
-  const row = panel
-    .locator('dt', { hasText: new RegExp(`^${label}$`) })
-    .locator('xpath=following-sibling::dd[1]');
-  return (await row.textContent())?.trim() ?? '';
 }
 
 interface SeenRequest {

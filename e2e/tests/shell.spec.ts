@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-
-const TIZEN_UA =
-  'Mozilla/5.0 (SMART-TV; LINUX; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) 76.0.3809.146/6.0 TV Safari/537.36';
+import { TIZEN_UA } from '../support/stage';
+import { seedStorage } from '../support/storage';
 
 async function splashThenProfiles(page: Page, base: string): Promise<void> {
   const started = Date.now();
@@ -38,14 +37,7 @@ test('with a playlist stored, the splash leads to "Who\'s watching?" after 2.5 s
   page,
   stage,
 }) => {
-  await page.addInitScript((url) => {
-    if (localStorage.getItem('tavio.playlists')) return;
-    localStorage.setItem(
-      'tavio.playlists',
-      JSON.stringify([{ id: 'pl-e2e', name: 'Home list', url, kind: 'm3u', addedAt: 1 }]),
-    );
-    localStorage.setItem('tavio.activePlaylist', 'pl-e2e');
-  }, stage.m3uUrl);
+  await seedStorage(page, { playlist: { id: 'pl-e2e', name: 'Home list', url: stage.m3uUrl } });
   await splashThenProfiles(page, stage.base);
   await expect(page.getByRole('heading', { name: "Who's watching?" })).toBeVisible();
 });

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Stage } from '../fixtures';
+import { diagnostic, expectPlaying as expectPicture, video } from '../support/player';
+import { seedStorage } from '../support/storage';
 
 // Harbour Lights, the fake provider's series whose episodes share a 40-second theme: episode 1 opens
 // with it, episode 2 plays it from 35 s to 75 s after a cold open. Both last 150 s.
@@ -33,19 +35,11 @@ function episodes(stage: Stage): Episode[] {
 
 /** A playlist on file and the series queue, as the details modal leaves them when an episode is chosen. */
 async function seedQueue(page: Page, stage: Stage, items: Episode[], index: number): Promise<void> {
-  await page.addInitScript(
-    ({ m3uUrl, queue }) => {
-      if (sessionStorage.getItem('e2e.seeded')) return;
-      sessionStorage.setItem('e2e.seeded', '1');
-      localStorage.setItem(
-        'tavio.playlists',
-        JSON.stringify([{ id: 'pl-e2e', name: 'Fake provider', url: m3uUrl, kind: 'm3u', addedAt: 1 }]),
-      );
-      localStorage.setItem('tavio.activePlaylist', 'pl-e2e');
-      sessionStorage.setItem('tavio.playQueue', JSON.stringify(queue));
-    },
-    { m3uUrl: stage.m3uUrl, queue: { seriesTitle: SERIES, items, index, returnUrl: '/series' } },
-  );
+  await seedStorage(page, {
+    playlist: { id: 'pl-e2e', name: 'Fake provider', url: stage.m3uUrl },
+    queue: { seriesTitle: SERIES, items, index, returnUrl: '/series' },
+    once: 'tab',
+  });
 }
 
 function playerPath(item: Episode): string {
@@ -53,27 +47,8 @@ function playerPath(item: Episode): string {
   return `/player/${encodeURIComponent(item.id)}?${query.toString()}`;
 }
 
-const video = (page: Page) => page.locator('app-player video');
 const currentTime = (page: Page) => video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-
-async function expectPlaying(page: Page): Promise<void> {
-  await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 15_000 })
-    .toBeGreaterThan(0);
-  const start = await currentTime(page);
-  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(start + 0.5);
-}
-
-/** One row of the diagnostics panel, opened with its key when closed. */
-async function diagnostic(page: Page, label: string): Promise<string> {
-  const panel = page.locator('app-player .diagnostics');
-  if (!(await panel.isVisible())) await page.keyboard.press('d');
-  await expect(panel).toBeVisible();
-  const row = panel
-    .locator('dt', { hasText: new RegExp(`^${label}$`) })
-    .locator('xpath=following-sibling::dd[1]');
-  return (await row.textContent())?.trim() ?? '';
-}
+const expectPlaying = (page: Page) => expectPicture(page, 15_000);
 
 /** The episode ids with an opening fingerprint on file for the series. */
 function episodesOnFile(page: Page): Promise<string[]> {

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Stage } from '../fixtures';
+import { diagnostic, expectPlaying } from '../support/player';
+import { seedStorage as seedStoredPlaylist } from '../support/storage';
 
 const PLAYLIST_ID = 'pl-corpus';
 
@@ -29,40 +31,9 @@ async function corpusEntries(stage: Stage): Promise<Map<string, Entry>> {
 }
 
 async function seedStorage(page: Page, stage: Stage): Promise<void> {
-  await page.addInitScript(
-    ({ m3uUrl, playlistId }) => {
-      if (localStorage.getItem('tavio.playlists')) return;
-      localStorage.setItem(
-        'tavio.playlists',
-        JSON.stringify([{ id: playlistId, name: 'Corpus', url: m3uUrl, kind: 'm3u', addedAt: 1 }]),
-      );
-      localStorage.setItem('tavio.activePlaylist', playlistId);
-    },
-    { m3uUrl: `${stage.provider}/playlists/corpus.m3u`, playlistId: PLAYLIST_ID },
-  );
-}
-
-const video = (page: Page) => page.locator('app-player video');
-
-/** What a viewer sees when a stream plays: a picture, and time that moves. */
-async function expectPlaying(page: Page): Promise<void> {
-  await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
-    .toBeGreaterThan(0);
-  const start = await video(page).evaluate((v: HTMLVideoElement) => v.currentTime);
-  await expect
-    .poll(() => video(page).evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10_000 })
-    .toBeGreaterThan(start + 0.5);
-}
-
-async function diagnostic(page: Page, label: string): Promise<string> {
-  const panel = page.locator('app-player .diagnostics');
-  if (!(await panel.isVisible())) await page.keyboard.press('d');
-  await expect(panel).toBeVisible();
-  const row = panel
-    .locator('dt', { hasText: new RegExp(`^${label}$`) })
-    .locator('xpath=following-sibling::dd[1]');
-  return (await row.textContent())?.trim() ?? '';
+  await seedStoredPlaylist(page, {
+    playlist: { id: PLAYLIST_ID, name: 'Corpus', url: `${stage.provider}/playlists/corpus.m3u` },
+  });
 }
 
 /** A refused address is the point of some shapes; the browser reports each such load as a console error. */

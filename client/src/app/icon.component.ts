@@ -23,23 +23,28 @@ export const ICON_PATHS = {
 
 export type IconName = keyof typeof ICON_PATHS;
 
+/** Drawing shared by every icon component: one path in a 24 × 24 box, from the host's `path()`. */
+export const ICON_TEMPLATE = `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path [attr.d]="path()" /></svg>`;
+
+export const ICON_STYLES = `
+  :host {
+    display: inline-flex;
+    width: 1.5rem;
+    height: 1.5rem;
+    flex: none;
+  }
+  svg {
+    width: 100%;
+    height: 100%;
+    fill: currentColor;
+  }
+`;
+
 /** One bundled icon, drawn in the current text colour; decorative unless the host is labelled. */
 @Component({
   selector: 'app-icon',
-  template: `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path [attr.d]="path()" /></svg>`,
-  styles: `
-    :host {
-      display: inline-flex;
-      width: 1.5rem;
-      height: 1.5rem;
-      flex: none;
-    }
-    svg {
-      width: 100%;
-      height: 100%;
-      fill: currentColor;
-    }
-  `,
+  template: ICON_TEMPLATE,
+  styles: ICON_STYLES,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class IconComponent {

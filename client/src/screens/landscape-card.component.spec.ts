@@ -1,18 +1,14 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { DESKTOP_UA } from '../app/test-support/shell-bed';
 import type { CatalogueItem } from '../catalogue/playlist-parser';
 import { MyList } from '../library/my-list';
 import { libraryBed } from '../library/test-support/library-bed';
-import { ENGINE_MODULES } from '../playback/engine-modules';
-import { FakeEngineModules } from '../playback/test-support/fakes';
 import { ANIMATION_FRAME } from '../platform/animation-frame';
-import { MEDIA_SUPPORT } from '../platform/media-support';
-import { FakeMediaSupport } from '../platform/test-support/media-support';
-import { HOVER_DELAY_MS, LIVE_PREVIEW_LIMIT_MS, PANEL_MEDIA_QUERY } from './card-panel';
+import { HOVER_DELAY_MS, LIVE_PREVIEW_LIMIT_MS } from './card-panel';
 import { LandscapeCard } from './landscape-card.component';
 import { LONG_PRESS_DELAY_MS } from './long-press';
+import { cardProviders, mountCard, stubCardLayout } from './test-support/card-bed';
 import { channel, movie } from './test-support/items';
 
 @Component({
@@ -42,15 +38,7 @@ async function mount(item: CatalogueItem, wideWindow = true) {
   );
   TestBed.configureTestingModule({
     providers: [
-      {
-        provide: MEDIA_SUPPORT,
-        useValue: new FakeMediaSupport({
-          userAgent: DESKTOP_UA,
-          processors: 8,
-          media: { '(pointer: fine)': true, [PANEL_MEDIA_QUERY]: wideWindow },
-        }),
-      },
-      { provide: ENGINE_MODULES, useValue: new FakeEngineModules() },
+      ...cardProviders(wideWindow),
       // A frame is one turn of the event loop, which lets the test DOM render between frames.
       {
         provide: ANIMATION_FRAME,
@@ -58,14 +46,7 @@ async function mount(item: CatalogueItem, wideWindow = true) {
       },
     ],
   });
-  const fixture = TestBed.createComponent(Host);
-  fixture.componentInstance.item.set(item);
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
-  };
-  await settle();
-  const root = fixture.nativeElement as HTMLElement;
+  const { fixture, settle, root, card } = await mountCard(Host, item);
   const picture = () => root.querySelector<HTMLImageElement>('img.tile__img');
   const loadPicture = async (width: number, height: number) => {
     const image = picture()!;
@@ -75,7 +56,6 @@ async function mount(item: CatalogueItem, wideWindow = true) {
     await settle();
   };
   const artworkAsks = () => bed.fetch.requests.filter((request) => request.url.includes('artwork')).length;
-  const card = () => root.querySelector<HTMLElement>('.card')!;
   const button = (name: string) => root.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
   return {
     ...bed,
@@ -93,9 +73,7 @@ async function mount(item: CatalogueItem, wideWindow = true) {
 
 describe('LandscapeCard', () => {
   beforeEach(() => {
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(400, 300, 320, 180));
-    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    stubCardLayout(new DOMRect(400, 300, 320, 180));
   });
 
   it('a wide playlist picture fills the tile and asks for no artwork', async () => {

@@ -1,16 +1,12 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { DESKTOP_UA } from '../app/test-support/shell-bed';
 import type { CatalogueItem } from '../catalogue/playlist-parser';
 import { MyList } from '../library/my-list';
 import { libraryBed } from '../library/test-support/library-bed';
-import { ENGINE_MODULES } from '../playback/engine-modules';
-import { FakeEngineModules } from '../playback/test-support/fakes';
-import { MEDIA_SUPPORT } from '../platform/media-support';
-import { FakeMediaSupport } from '../platform/test-support/media-support';
-import { HOVER_DELAY_MS, PANEL_MEDIA_QUERY } from './card-panel';
+import { HOVER_DELAY_MS } from './card-panel';
 import { Top10Card, myListRecordOf } from './top10-card.component';
+import { cardProviders, mountCard, stubCardLayout } from './test-support/card-bed';
 import { movie } from './test-support/items';
 
 @Component({
@@ -25,28 +21,8 @@ class Host {
 
 async function mount(item: CatalogueItem) {
   const bed = libraryBed();
-  TestBed.configureTestingModule({
-    providers: [
-      {
-        provide: MEDIA_SUPPORT,
-        useValue: new FakeMediaSupport({
-          userAgent: DESKTOP_UA,
-          processors: 8,
-          media: { '(pointer: fine)': true, [PANEL_MEDIA_QUERY]: true },
-        }),
-      },
-      { provide: ENGINE_MODULES, useValue: new FakeEngineModules() },
-    ],
-  });
-  const fixture = TestBed.createComponent(Host);
-  fixture.componentInstance.item.set(item);
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve));
-    await fixture.whenStable();
-  };
-  await settle();
-  const root = fixture.nativeElement as HTMLElement;
-  const card = () => root.querySelector<HTMLElement>('.card')!;
+  TestBed.configureTestingModule({ providers: cardProviders() });
+  const { settle, root, card } = await mountCard(Host, item);
   const elapse = async (ms: number) => {
     bed.clock.advance(ms);
     await settle();
@@ -56,9 +32,7 @@ async function mount(item: CatalogueItem) {
 
 describe('Top10Card', () => {
   beforeEach(() => {
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(new DOMRect(400, 300, 200, 300));
-    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+    stubCardLayout(new DOMRect(400, 300, 200, 300));
   });
 
   it('expands 200 ms after the pointer arrives, and not at all when it leaves sooner', async () => {

@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ICON_PATHS, ICON_STYLES, ICON_TEMPLATE } from '../../app/icon.component';
 
-/** The player's bundled icon shapes (24 × 24); no icon font, as TVs and home networks may be offline. */
+/** The player's bundled icon shapes (24 × 24); shapes the app bar also draws come from its table. */
 export const PLAYER_ICON_PATHS = {
   back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z',
   play: 'M8 5v14l11-7z',
@@ -21,8 +22,8 @@ export const PLAYER_ICON_PATHS = {
   pip: 'M19 7h-8v6h8V7zm2-4H3a2 2 0 0 0-2 2v14c0 1.1.9 2 2 2h18a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H3V5h18v14z',
   fullscreen: 'M7 14H5v5h5v-2H7v-3zm-2-4h2V7h3V5H5v5zm12 7h-3v2h5v-5h-2v3zM14 5v2h3v3h2V5h-5z',
   fullscreenExit: 'M5 16h3v3h2v-5H5v2zm3-8H5v2h5V5H8v3zm6 11h2v-3h3v-2h-5v5zm2-11V5h-2v5h5V8h-3z',
-  close: 'M6.4 5 5 6.4l5.6 5.6L5 17.6 6.4 19l5.6-5.6 5.6 5.6 1.4-1.4-5.6-5.6L19 6.4 17.6 5 12 10.6z',
-  check: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
+  close: ICON_PATHS.close,
+  check: ICON_PATHS.check,
   spinner:
     'M12 4V1L8 5l4 4V6a6 6 0 0 1 6 6 6 6 0 0 1-.7 2.8l1.5 1.5A8 8 0 0 0 12 4zm0 14a6 6 0 0 1-6-6c0-1 .3-2 .7-2.8L5.2 7.7A8 8 0 0 0 12 20v3l4-4-4-4v3z',
 } as const;
@@ -31,20 +32,8 @@ export type PlayerIconName = keyof typeof PLAYER_ICON_PATHS;
 
 @Component({
   selector: 'app-player-icon',
-  template: `<svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path [attr.d]="path()" /></svg>`,
-  styles: `
-    :host {
-      display: inline-flex;
-      width: 1.5rem;
-      height: 1.5rem;
-      flex: none;
-    }
-    svg {
-      width: 100%;
-      height: 100%;
-      fill: currentColor;
-    }
-  `,
+  template: ICON_TEMPLATE,
+  styles: ICON_STYLES,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class PlayerIconComponent {
