@@ -25,7 +25,7 @@ import {
 import { codeEpisode, REFERENCE_PHASES, TARGET_PHASES } from '../../server/src/intro/codes';
 import { findIntroInPair } from '../../server/src/intro/finder';
 import { codeWeights } from '../../server/src/intro/match';
-import { spectrumAt } from '../../server/src/intro/spectrum';
+import { spectrumAt } from '../../server/src/intro/analyser-spectrum';
 import { table } from '../harness';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,5 @@
 import { OPENING_WINDOW_SECONDS, SLOTS_PER_SECOND, frameCode } from '@tavio/common/fingerprint';
-import { SAMPLE_RATE, spectrumAt } from './spectrum';
+import { SAMPLE_RATE, spectrumAt } from './analyser-spectrum';
 
 /** Seconds between slots: a device samples once per half-second slot. */
 export const SLOT_SECONDS = 1 / SLOTS_PER_SECOND;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { endianness } from 'node:os';
 import { OPENING_WINDOW_SECONDS } from '@tavio/common/fingerprint';
 import { redact } from '../log/redact';
-import { SAMPLE_RATE } from './spectrum';
+import { SAMPLE_RATE } from './analyser-spectrum';
 
 /** Enough audio for a code of the last opening slot (its window ends at 420 s). */
 export const DECODE_SECONDS = OPENING_WINDOW_SECONDS + 0.5;

@@ -1,7 +1,7 @@
 import { INTRO_MAX_SECONDS, INTRO_MIN_SECONDS } from '@tavio/common/fingerprint';
 import { SLOT_SECONDS, type PhaseCodes } from './codes';
 import { bestSharedRun, RUN_RULES, type SharedRun } from './match';
-import { SAMPLE_RATE, WINDOW_SECONDS, codeAt } from './spectrum';
+import { SAMPLE_RATE, WINDOW_SECONDS, codeAt } from './analyser-spectrum';
 import { waveformSpan } from './waveform';
 
 /** Seconds of one episode. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addNoise, normalise, renderPieces, type AudioPiece } from '@tavio/testing/intro-series';
 import { detailCode } from './codes';
-import { SAMPLE_RATE } from './spectrum';
+import { SAMPLE_RATE } from './analyser-spectrum';
 import { exactLag, waveformSpan } from './waveform';
 
 const SECONDS = 60;

@@ -1,4 +1,4 @@
-import { SAMPLE_RATE } from './spectrum';
+import { SAMPLE_RATE } from './analyser-spectrum';
 
 /**
  * Boundaries placed on the sound itself. Two episodes carry the same recording of their intro, so once

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ANALYSER_FFT_SIZE } from '@tavio/common/fingerprint';
-import { SAMPLE_RATE, spectrumAt } from './spectrum';
+import { SAMPLE_RATE, spectrumAt } from './analyser-spectrum';
 
 /** The analyser's byte for one bin, straight from its definition (slow DFT). */
 function referenceByte(pcm: Int16Array, end: number, k: number): number {
