@@ -129,7 +129,17 @@ test('a large generated playlist: only visible rows exist, and the place comes b
   expect(queue.seriesTitle).toBe(category);
   expect(queue.items[queue.index].title).toBe(title);
 
-  // As the player's Back does: the guide with the category in its address.
+  // ChannelUp zaps through the guide's own queue: the next channel of the category opens.
+  const zapped = queue.items[(queue.index + 1) % queue.items.length] as { id: string; title: string };
+  await page.evaluate(() =>
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'ChannelUp', bubbles: true, cancelable: true })),
+  );
+  await expect(page).toHaveURL(new RegExp(`/player/${zapped.id}\\?`));
+  await expect(page.locator('app-player .stream-title')).toHaveText(zapped.title);
+
+  // The player's Back returns to the guide the queue came from.
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(new RegExp(`/live\\?category=`));
   await page.goto(`/live?category=${encodeURIComponent(category)}`);
   await expect(rows).toHaveCount(120, { timeout: 60_000 });
   await expect.poll(() => pane.evaluate((el) => el.scrollTop)).toBe(offset);
