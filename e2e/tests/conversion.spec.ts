@@ -91,11 +91,11 @@ async function dropExpectedLoadFailures(page: Page, errors: string[]): Promise<v
   errors.splice(0, errors.length, ...kept);
 }
 
-test('an MKV with two AC-3 tracks plays with sound, switches audio in place and shows its embedded subtitle', async ({
-  page,
-  stage,
-}) => {
-  test.setTimeout(60_000);
+/**
+ * Plays the two-track AC-3 MKV with sound, extracts its French subtitle and switches to the second audio
+ * track; afterwards the new conversion plays with sound.
+ */
+async function playDualAudioMkvAndSwitch(page: Page, stage: Stage): Promise<void> {
   const prepares: { audioIndex?: number }[] = [];
   page.on('request', (r) => {
     if (r.url().includes('/api/vod/prepare')) prepares.push(JSON.parse(r.postData() ?? '{}'));
@@ -124,6 +124,14 @@ test('an MKV with two AC-3 tracks plays with sound, switches audio in place and 
   await expectPicture(page);
   const switched = await audioBytes(page);
   await expect.poll(() => audioBytes(page)).toBeGreaterThan(switched);
+}
+
+test('an MKV with two AC-3 tracks plays with sound, switches audio in place and shows its embedded subtitle', async ({
+  page,
+  stage,
+}) => {
+  test.setTimeout(60_000);
+  await playDualAudioMkvAndSwitch(page, stage);
 });
 
 // Known fault, left visible: now and then the file's own subtitle entry is gone from the menu after the audio
@@ -133,34 +141,7 @@ test.fixme("after an audio switch the file's own subtitle stays offered beside t
   stage,
 }) => {
   test.setTimeout(60_000);
-  const prepares: { audioIndex?: number }[] = [];
-  page.on('request', (r) => {
-    if (r.url().includes('/api/vod/prepare')) prepares.push(JSON.parse(r.postData() ?? '{}'));
-  });
-  await openPlayer(page, stage, media(stage, 'mkv-ac3-dual', 'video.mkv'));
-  await expectPicture(page);
-  const bytes = await audioBytes(page);
-  await expect.poll(() => audioBytes(page)).toBeGreaterThan(bytes);
-  expect(prepares).toHaveLength(1);
-
-  const menu = await openSettings(page);
-  const audio = section(menu, 'Audio');
-  await expect(audio.getByRole('button')).toHaveText([/English/, /German · Kommentar/]);
-  await expect(audio.locator('.menu-entry.active')).toHaveText(/English/);
-  const subtitles = section(menu, 'Subtitles');
-  const french = subtitles.getByRole('button', { name: /French/ });
-  await expect(french).toContainText('in file');
-  await french.click();
-  await expect.poll(() => showingCues(page), { timeout: 20_000 }).toContain('Hello from the fake provider.');
-
-  await audio.getByRole('button', { name: /Kommentar/ }).click();
-  await expect.poll(() => prepares.length).toBe(2);
-  expect(prepares[1].audioIndex).toEqual(expect.any(Number));
-  expect(prepares[1].audioIndex).not.toBe(prepares[0].audioIndex);
-  await expect(audio.locator('.menu-entry.active')).toHaveText(/Kommentar/, { timeout: 20_000 });
-  await expectPicture(page);
-  const switched = await audioBytes(page);
-  await expect.poll(() => audioBytes(page)).toBeGreaterThan(switched);
+  await playDualAudioMkvAndSwitch(page, stage);
   // The new conversion carries no subtitles of its own: the file's track stays offered beside the one
   // already extracted from it.
   const after = section(await openSettings(page), 'Subtitles');
