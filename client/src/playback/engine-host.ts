@@ -10,7 +10,7 @@ import type { EngineVideo, PlaybackSurface } from './playback-surface';
 import type { AttemptProfile, ContainerFailureMemory, HostProfileMemory } from './stream-analysis';
 import type { TsMediaInfo } from './decode-check';
 import type { HlsRendition } from './engine-modules';
-import type { TrackPreferences } from './tracks';
+import type { NativeTrackInfo, TrackPreferences } from './tracks';
 
 /** What the engine needs of the player preferences; the shared preferences service fits as it is. */
 export interface EnginePreferences extends ContainerFailureMemory, HostProfileMemory, TrackPreferences {
@@ -87,6 +87,13 @@ export interface PathHost {
   hlsSubtitleTracks(renditions: readonly HlsRendition[]): void;
   /** The MPEG-TS engine found out what the stream carries. */
   tsMediaInfo(info: TsMediaInfo, ticket: AttemptTicket): void;
+  /** The native player's audio and subtitle lists. */
+  publishNativeTracks(audio: readonly NativeTrackInfo[], text: readonly NativeTrackInfo[]): void;
+  /** Shows the duration of the current surface (or the one the server knows). */
+  publishDuration(): void;
+  /** The viewer's own subtitle file is attached. */
+  hasExternalSubtitle(): boolean;
+  setTrackNotice(text: string): void;
 }
 
 export function messageOf(error: unknown): string {

@@ -21,6 +21,7 @@ import type { AttemptTicket, EnginePreferences, MediaEventName, OneShotEvent, Pa
 import { ENGINE_MODULES, type EngineModules } from './engine-modules';
 import { ElementPath } from './element-path';
 import { HlsPath } from './hls-path';
+import { injectNativePath } from './native-path';
 import { PLAYER_ERRORS, REASONS, type PlayerError } from './player-errors';
 import {
   appendEvent,
@@ -117,6 +118,7 @@ export function injectPlaybackEngineDeps(
     userAgent: inject(MEDIA_SUPPORT).userAgent(),
     serverCapabilities: inject(ServerCapabilities),
     languageNames: inject(LANGUAGE_NAMES),
+    nativePath: injectNativePath(),
   };
 }
 
@@ -931,6 +933,10 @@ export class PlaybackEngine {
         // The info may come after playback started; the picture check then starts now.
         else if (info.hasVideo && this.stateValue().isPlaying) this.watchPicture();
       },
+      publishNativeTracks: (audio, text) => this.publishNativeTracks(audio, text),
+      publishDuration: () => this.patchState({ duration: this.effectiveDuration() }),
+      hasExternalSubtitle: () => this.tracks.externalSubtitle !== null,
+      setTrackNotice: (text) => this.trackNoticeValue.set(text),
     };
   }
 
