@@ -204,3 +204,44 @@ test('screenshots of the home screen, wide and narrow', async ({ page, stage }) 
   await expect(row(page, 'Movies').locator('.panel')).toBeVisible();
   await page.screenshot({ path: path.join(os.tmpdir(), 'home-1920-panel.png'), animations: 'disabled' });
 });
+
+test("hovering a second card stops the first card's preview: one preview plays at a time", async ({
+  page,
+  stage,
+}) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await seedStorage(page, stage);
+  await page.goto('/home');
+  // The banner's own preview starts by itself half a second after the page shows; let it, so that
+  // the one to hand over is the first card's.
+  await expect(page.locator('app-hero-banner .hero')).toHaveClass(/hero--playing/, { timeout: 15_000 });
+  const cards = row(page, 'Movies').locator('app-landscape-card');
+  const [first, second] = [cards.nth(0), cards.nth(1)];
+  await expect(second).toBeVisible();
+  // Measured before the first panel lifts: its centre lies beyond the panel, which overhangs the tile.
+  const box = (await second.locator('.card').boundingBox())!;
+  const playing = () =>
+    page
+      .locator('video')
+      .evaluateAll((videos) =>
+        (videos as HTMLVideoElement[])
+          .filter((v) => !v.paused && v.readyState >= 2 && !!v.currentSrc)
+          .map((v) => v.closest('app-landscape-card, app-hero-banner, app-info-modal')?.tagName ?? '?'),
+      );
+
+  await first.locator('.card').hover();
+  const firstVideo = first.locator('.panel video');
+  await expect(firstVideo).toHaveClass(/panel__video--ready/, { timeout: 15_000 });
+  expect(await firstVideo.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect.poll(playing).toEqual(['APP-LANDSCAPE-CARD']);
+  const firstSource = await firstVideo.evaluate((v: HTMLVideoElement) => v.currentSrc);
+
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const secondVideo = second.locator('.panel video');
+  await expect(secondVideo).toHaveClass(/panel__video--ready/, { timeout: 15_000 });
+  expect(await secondVideo.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect(first.locator('.panel')).toHaveCount(0);
+  await expect.poll(playing).toEqual(['APP-LANDSCAPE-CARD']);
+  const secondSource = await secondVideo.evaluate((v: HTMLVideoElement) => v.currentSrc);
+  expect(secondSource).not.toBe(firstSource);
+});

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test, type Stage } from '../fixtures';
+import { TIZEN_UA, ring, walkTo } from '../support/stage';
 
 const PLAYLIST_ID = 'pl-e2e-info';
 const MOVIE_ID = 'movie-0';
@@ -167,4 +168,135 @@ test('the trailer button opens the no-cookie player; Escape closes only the trai
   await page.keyboard.press('Escape');
   await expect(page.locator('.trailer-overlay')).toHaveCount(0);
   await expect(details.getByRole('heading', { level: 2 })).toHaveText(MOVIE_TITLE);
+});
+
+test.describe('with a TV remote', () => {
+  test.use({ userAgent: TIZEN_UA, viewport: { width: 1280, height: 720 } });
+
+  const rowCards = (page: Page, title: string) =>
+    page
+      .locator('app-content-row')
+      .filter({ has: page.getByRole('heading', { name: title, exact: true }) })
+      .locator('app-landscape-card .card');
+  const ringInside = (page: Page) =>
+    ring(page).evaluate((element) => element.closest('app-info-modal') !== null);
+
+  test('arrows and OK alone open a film from a row, toggle My List, play it, and play an episode', async ({
+    page,
+    stage,
+  }) => {
+    test.setTimeout(90_000);
+    await seed(page, stage);
+    await page.goto('/home');
+    const film = rowCards(page, 'Movies').first();
+    await walkTo(page, film, 'ArrowDown', 16);
+    const filmTitle = (await film.getAttribute('aria-label')) ?? '';
+
+    await page.keyboard.press('Enter');
+    const details = modal(page);
+    const play = details.getByRole('button', { name: 'Play', exact: true });
+    await expect(details.getByRole('heading', { level: 2 })).toHaveText(filmTitle);
+    await expect(play).toHaveClass(/tv-focus-active/);
+    await expect(play).toBeFocused();
+    await walkTo(page, details.getByRole('button', { name: 'Add to My List' }), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(toast(page)).toHaveText(`${filmTitle} has been added to My List.`);
+    await expect(details.getByRole('button', { name: 'Remove from My List' })).toHaveClass(/tv-focus-active/);
+    // The arrows stay inside the details, however far they are pressed.
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowLeft']) {
+      await page.keyboard.press(key);
+      expect(await ringInside(page), `after ${key}`).toBe(true);
+    }
+
+    // Back closes the details and gives the remote back to the card that opened them.
+    await page.keyboard.press('Escape');
+    await expect(details).toHaveCount(0);
+    await expect(film).toHaveClass(/tv-focus-active/);
+    await expect(page).not.toHaveURL(/info=/);
+
+    await page.keyboard.press('Enter');
+    await expect(play).toHaveClass(/tv-focus-active/);
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/player\/movie-/);
+    await expect(page.locator('app-player')).toBeVisible();
+    // The player's Back leads to the details it was started from, and Back again to the row.
+    await page.keyboard.press('Escape');
+    await expect(details.getByRole('heading', { level: 2 })).toHaveText(filmTitle);
+    await page.keyboard.press('Escape');
+    await expect(details).toHaveCount(0);
+    await expect(ring(page)).toHaveCount(1);
+
+    // A series: down from Play to its first episode, which OK plays.
+    const seriesRow = rowCards(page, 'Drama Series');
+    await walkTo(page, seriesRow.first(), 'ArrowDown', 16);
+    await walkTo(page, seriesRow.and(page.locator('[aria-label="Example Show"]')), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(details.getByRole('heading', { level: 2 })).toHaveText('Example Show');
+    const firstEpisode = details.locator('.episode').first();
+    await expect(firstEpisode).toBeVisible();
+    await walkTo(page, firstEpisode, 'ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(new RegExp(`/player/${SERIES_ID}-s1e1\\?`));
+    await page.keyboard.press('Escape');
+    await expect(page).toHaveURL(new RegExp(`/home\\?info=${SERIES_ID}$`));
+    await expect(details.getByRole('heading', { level: 2 })).toHaveText('Example Show');
+    await expect(details.getByRole('button', { name: 'Play', exact: true })).toHaveClass(/tv-focus-active/);
+  });
+
+  test("on a Samsung TV the remote's own Back key closes the details, not the screen under them", async ({
+    page,
+    stage,
+  }) => {
+    await page.addInitScript(() => {
+      const record = window as unknown as { tavioExits: number };
+      record.tavioExits = 0;
+      Object.assign(window, {
+        tizen: {
+          tvinputdevice: { registerKey: () => undefined, getKey: () => null },
+          application: { getCurrentApplication: () => ({ exit: () => record.tavioExits++ }) },
+        },
+      });
+    });
+    await seed(page, stage);
+    await page.goto('/home');
+    const film = rowCards(page, 'Movies').first();
+    await walkTo(page, film, 'ArrowDown', 16);
+    await page.keyboard.press('Enter');
+    const details = modal(page);
+    await expect(details.getByRole('button', { name: 'Play', exact: true })).toHaveClass(/tv-focus-active/);
+
+    // A trusted press with the remote's key code, as the TV delivers it.
+    const cdp = await page.context().newCDPSession(page);
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        windowsVirtualKeyCode: 10009,
+        nativeVirtualKeyCode: 10009,
+      });
+    }
+    await expect(details).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(film).toHaveClass(/tv-focus-active/);
+    expect(await page.evaluate(() => (window as unknown as { tavioExits: number }).tavioExits)).toBe(0);
+  });
+
+  test('OK on Trailer opens the overlay with the remote inside it; Back returns to the button', async ({
+    page,
+    stage,
+  }) => {
+    await seed(page, stage);
+    await page.goto(`${tmdbBase()}/home?info=${MOVIE_ID}`);
+    const details = modal(page);
+    const trailer = details.getByRole('button', { name: 'Play trailer' });
+    await walkTo(page, trailer, 'ArrowRight');
+    await page.keyboard.press('Enter');
+    const close = page.locator('.trailer-overlay .trailer-close');
+    await expect(close).toHaveClass(/tv-focus-active/);
+    await page.keyboard.press('ArrowLeft');
+    await expect(close).toHaveClass(/tv-focus-active/);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.trailer-overlay')).toHaveCount(0);
+    await expect(trailer).toHaveClass(/tv-focus-active/);
+    await expect(details).toBeVisible();
+  });
 });

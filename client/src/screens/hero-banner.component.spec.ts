@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { FocusNavigationService } from '../app/focus/focus-navigation';
 import { deviceProvider } from '../app/test-support/shell-bed';
 import { libraryBed } from '../library/test-support/library-bed';
 import { ENGINE_MODULES } from '../playback/engine-modules';
@@ -159,6 +160,23 @@ describe('HeroBanner', () => {
     expect(later.defaultPrevented).toBe(false);
     await elapse(HERO_PREVIEW_DELAY_MS * 4);
     expect(previewSource()).toBe('');
+  });
+
+  it('on a TV takes the remote into the trailer overlay, and Back brings it back to the Trailer button', async () => {
+    const { elapse, root, keys } = await mount(hero('movie-1', 'Heist'), 'tizen-tv');
+    const focus = TestBed.inject(FocusNavigationService);
+    keys.listen((press) => focus.handleKeyDown(press));
+    await elapse(0);
+    expect(focus.focusedId()).toBe('hero-play');
+    focus.focus('hero-trailer');
+    keys.press('Enter');
+    await elapse(0);
+    expect(root.querySelector('iframe')).not.toBeNull();
+    expect(focus.focusedId()).toBe('hero-trailer-close');
+    keys.press('Backspace');
+    await elapse(0);
+    expect(root.querySelector('iframe')).toBeNull();
+    expect(focus.focusedId()).toBe('hero-trailer');
   });
 
   it('looks up no trailer for a live channel', async () => {

@@ -16,6 +16,7 @@ import type { SafeResourceUrl } from '@angular/platform-browser';
 
 import { CapabilitiesService } from '../app/capabilities';
 import { FocusableDirective } from '../app/focus/focusable.directive';
+import { FocusModalDirective } from '../app/focus/focus-modal.directive';
 import { yearOf } from '../catalogue/title-rules';
 import { CLOCK, type TimerHandle } from '../platform/clock';
 import { KEY_EVENTS } from '../platform/key-events';
@@ -35,7 +36,7 @@ export const HERO_SEEK_FRACTION = 0.12;
 /** The feature area on top of the home, movies and series screens; the host decides what its buttons do. */
 @Component({
   selector: 'app-hero-banner',
-  imports: [FocusableDirective],
+  imports: [FocusableDirective, FocusModalDirective],
   templateUrl: './hero-banner.component.html',
   styleUrl: './hero-banner.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

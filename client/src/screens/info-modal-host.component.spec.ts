@@ -66,6 +66,24 @@ describe('InfoModalHostComponent', () => {
     expect(TestBed.inject(InfoModalService).current()).toBeNull();
   });
 
+  it.each([
+    [
+      'the address named the title: Back to an address without it closes the details',
+      '/movies?info=movie-3',
+      true,
+    ],
+    ['opened without an address: another address change leaves it open', '/movies', false],
+  ])('%s', async (_case, start, closes) => {
+    const t = await setUp(start);
+    t.catalogue.items.set([heat]);
+    TestBed.inject(InfoModalService).open(heat);
+    await t.settle();
+    expect(t.title()?.textContent).toBe('Heat');
+    await t.router.navigateByUrl('/movies?genre=crime');
+    await t.settle();
+    expect(t.title() === null).toBe(closes);
+  });
+
   it('shows what any screen opens through the service, and by id only what the catalogue has', async () => {
     const t = await setUp('/movies');
     const service = TestBed.inject(InfoModalService);

@@ -38,9 +38,14 @@ export class InfoModalHostComponent {
   private readonly wanted = signal('');
 
   constructor() {
-    const subscription = this.route.queryParamMap.subscribe((params) =>
-      this.wanted.set(params.get(INFO_QUERY_FIELD) ?? ''),
-    );
+    const subscription = this.route.queryParamMap.subscribe((params) => {
+      const before = untracked(this.wanted);
+      const id = params.get(INFO_QUERY_FIELD) ?? '';
+      this.wanted.set(id);
+      // Back (the browser's, or a TV remote's walking the history) left the title's address: the
+      // details it opened go with it rather than stay over a screen whose address no longer names them.
+      if (before && !id && untracked(this.modal.current)) this.modal.close();
+    });
     effect(() => {
       const id = this.wanted();
       // Reactive: an address read before the playlist finished loading opens once it has.

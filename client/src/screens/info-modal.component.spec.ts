@@ -4,7 +4,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
-import { DESKTOP_UA, TIZEN_UA } from '../app/test-support/shell-bed';
+import { FocusNavigationService } from '../app/focus/focus-navigation';
+import { DESKTOP_UA, TIZEN_UA, placedElement } from '../app/test-support/shell-bed';
 import { ToastService } from '../app/toast-service';
 import { CatalogueService } from '../catalogue/catalogue-service';
 import type { CatalogueItem } from '../catalogue/playlist-parser';
@@ -418,5 +419,106 @@ describe('InfoModalComponent trailer', () => {
     expect(t.root().querySelector('.trailer-frame iframe')).not.toBeNull();
     await t.click(t.root().querySelector('.trailer-dismiss')!);
     expect(t.root().querySelector('.trailer-overlay')).toBeNull();
+  });
+});
+
+describe('InfoModalComponent with a TV remote', () => {
+  /** A TV bed whose key presses reach focus navigation, as the frame hands them on, and a card that opens the modal. */
+  async function onTv() {
+    const t = await setUp({ tv: true });
+    const focus = TestBed.inject(FocusNavigationService);
+    t.keys.listen((press) => focus.handleKeyDown(press));
+    const card = placedElement({ left: 0, top: 600, width: 200, height: 110 }, 'aside');
+    focus.register({
+      id: 'landscape-card',
+      element: card,
+      group: 'content-grid',
+      onFocus: () => undefined,
+      onBlur: () => undefined,
+      onEnter: () => undefined,
+    });
+    focus.focus('landscape-card');
+    const press = async (key: string) => {
+      t.keys.press(key);
+      await t.settle();
+    };
+    /** Puts the remote on a control, as the arrows would, then presses OK. */
+    const choose = async (id: string) => {
+      focus.focus(id);
+      await press('Enter');
+    };
+    return { ...t, focus, card, press, choose };
+  }
+
+  const local = () =>
+    show('Local', {
+      id: 'series-local',
+      episodes: [
+        { title: 'First', season: 1, episode: 1, url: 'http://p/1.mp4' },
+        { title: 'Later', season: 2, episode: 1, url: 'http://p/21.mp4' },
+      ],
+    });
+
+  afterEach(() => document.body.querySelectorAll('body > aside').forEach((element) => element.remove()));
+
+  it('starts on Play, and Back closes the modal and gives focus back to the card that opened it', async () => {
+    const t = await onTv();
+    await t.open(movie('Heat', { id: 'movie-3', url: 'http://p/heat.mp4', imageUrl: 'h.jpg' }));
+    const play = t.button('Play')!;
+    expect(t.focus.focusedId()).toBe('info-play');
+    expect([play.classList.contains('tv-focus-active'), document.activeElement]).toEqual([true, play]);
+
+    await t.choose('info-list');
+    expect(TestBed.inject(MyList).has('movie-3')).toBe(true);
+    await t.press('Escape');
+    expect(t.host.closes).toBe(1);
+    expect(t.root().querySelector('app-info-modal')).toBeNull();
+    expect(t.focus.focusedId()).toBe('landscape-card');
+  });
+
+  it('plays an episode row chosen with OK', async () => {
+    const t = await onTv();
+    await t.open(local());
+    await t.choose('info-episode-0');
+    expect(t.router.url.split('?')[0]).toBe('/player/series-local-s1e1');
+  });
+
+  it('opens the season list on the selected season; Back closes only the list, a pick goes on to its first episode', async () => {
+    const t = await onTv();
+    await t.open(local());
+    await t.choose('info-season');
+    expect(t.focus.focusedId()).toBe('info-season-1');
+    await t.press('Backspace');
+    expect(t.root().querySelector('.season-list')).toBeNull();
+    expect(t.root().querySelector('app-info-modal')).not.toBeNull();
+    expect(t.focus.focusedId()).toBe('info-season');
+
+    await t.press('Enter');
+    await t.choose('info-season-2');
+    expect(t.root().querySelector('.episode-title')?.textContent).toBe('Later');
+    expect(t.focus.focusedId()).toBe('info-episode-0');
+    expect(t.host.closes).toBe(0);
+  });
+
+  it('takes focus into the trailer overlay, and Escape brings it back to the Trailer button', async () => {
+    const t = await onTv();
+    await t.open(movie('Dune', { id: 'movie-9', year: '2021', imageUrl: 'http://p/dune.jpg' }));
+    await t.choose('info-trailer');
+    expect(t.root().querySelector('.trailer-overlay')).not.toBeNull();
+    expect(t.focus.focusedId()).toBe('info-trailer-close');
+    await t.press('Escape');
+    expect(t.root().querySelector('.trailer-overlay')).toBeNull();
+    expect([t.host.closes, t.focus.focusedId()]).toEqual([0, 'info-trailer']);
+  });
+
+  it('starts again on Play when a More Like This pick replaces the title', async () => {
+    const t = await onTv();
+    const item = movie('Alien', { category: 'Horror', imageUrl: 'a.jpg' });
+    const other = movie('The Thing', { id: 'movie-thing', category: 'Horror', rating: 8 });
+    t.catalogue.moviesCategory.set([item, other]);
+    await t.open(item);
+    await t.choose('info-similar-movie-thing');
+    expect(t.root().querySelector('.title')?.textContent).toBe('The Thing');
+    expect(t.focus.focusedId()).toBe('info-play');
   });
 });

@@ -3,6 +3,8 @@ import {
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
+  afterNextRender,
   computed,
   effect,
   inject,
@@ -17,6 +19,9 @@ import { DomSanitizer } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 
 import { CapabilitiesService } from '../app/capabilities';
+import { FocusNavigationService } from '../app/focus/focus-navigation';
+import { FocusModalDirective } from '../app/focus/focus-modal.directive';
+import { FocusableDirective } from '../app/focus/focusable.directive';
 import { ToastService } from '../app/toast-service';
 import { CatalogueService } from '../catalogue/catalogue-service';
 import { ParserContextFactory } from '../catalogue/parser-context-factory';
@@ -72,12 +77,18 @@ export type PreviewMode = 'none' | 'stream' | 'trailer';
 
 export const EPISODES_FAILED_LOG = 'Failed to load episodes';
 
+/** The control the remote starts on, whenever the modal shows a title. */
+export const INFO_PLAY_FOCUS_ID = 'info-play';
+/** Episode rows register as this followed by their place in the season's list. */
+export const EPISODE_FOCUS_PREFIX = 'info-episode-';
+
 /**
  * The details of one movie or series over the host screen: picture turning into a muted preview, facts,
  * episodes by season, related titles, and the ways to play it. The host owns which item is shown.
  */
 @Component({
   selector: 'app-info-modal',
+  imports: [FocusableDirective, FocusModalDirective],
   templateUrl: './info-modal.component.html',
   styleUrl: './info-modal.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -100,6 +111,7 @@ export class InfoModalComponent {
   private readonly log = inject(DIAGNOSTIC_LOG);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly caps = inject(CapabilitiesService).caps;
+  private readonly focus = inject(FocusNavigationService);
   private readonly player = new PreviewPlayer(injectPreviewDeps(this.caps));
 
   readonly item = input.required<InfoItem>();
@@ -109,7 +121,11 @@ export class InfoModalComponent {
   readonly pickSimilar = output<CatalogueItem>();
 
   protected readonly icons = CARD_ICONS;
+  protected readonly episodeFocusPrefix = EPISODE_FOCUS_PREFIX;
   private readonly video = viewChild<ElementRef<HTMLVideoElement>>('previewVideo');
+  private readonly dialog = viewChild<ElementRef<HTMLElement>>('dialog');
+  private readonly seasonList = viewChild<ElementRef<HTMLElement>>('seasonList');
+  private readonly injector = inject(Injector);
 
   protected readonly shown = computed(() => toCatalogueItem(this.item()));
   protected readonly isSeries = computed(() => isSeriesItem(this.shown()));
@@ -206,6 +222,14 @@ export class InfoModalComponent {
   // Opening an item
 
   private openItem(item: CatalogueItem): void {
+    // A title picked from "More Like This" replaces this one under the remote's focus: start again
+    // on Play rather than on whichever card takes the picked one's place.
+    const dialog = this.dialog()?.nativeElement;
+    if (dialog) {
+      // The new title is read from its top, whichever way it was picked.
+      dialog.parentElement?.scrollTo?.({ top: 0 });
+      if (this.focus.holdsFocusWithin(dialog)) this.focus.focus(INFO_PLAY_FOCUS_ID, false);
+    }
     this.isVideoPlaying.set(false);
     this.isSeasonDropdownOpen.set(false);
     this.episodes.set(NO_EPISODES);
@@ -504,12 +528,23 @@ export class InfoModalComponent {
   }
 
   selectSeason(season: number): void {
+    const list = this.seasonList()?.nativeElement;
+    const byRemote = !!list && this.focus.holdsFocusWithin(list);
     this.selectedSeason.set(season);
     this.isSeasonDropdownOpen.set(false);
+    // A season is picked to watch it: the remote goes on to its first episode, which the geometry
+    // would not reach from the picker at the far side of the heading.
+    if (byRemote) {
+      afterNextRender(() => this.focus.focus(`${EPISODE_FOCUS_PREFIX}0`), { injector: this.injector });
+    }
   }
 
   toggleSeasonDropdown(): void {
     this.isSeasonDropdownOpen.update((open) => !open);
+  }
+
+  closeSeasonDropdown(): void {
+    this.isSeasonDropdownOpen.set(false);
   }
 
   toggleLike(): void {

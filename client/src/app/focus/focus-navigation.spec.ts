@@ -324,5 +324,68 @@ describe('FocusNavigationService', () => {
       TestBed.tick();
       expect(service.focusedId()).toBe('bar');
     });
+
+    it('starts on the control the dialog names, though another registered first, then lets it be', () => {
+      const { service, dialog, inside } = withDialog();
+      service.openModal(dialog, { initial: 'play' });
+      service.register(inside('close', 160));
+      expect(service.focusedId()).toBe('close');
+      const play = inside('play', 300);
+      service.register(play);
+      expect(service.focusedId()).toBe('play');
+
+      // Drawn again later (a redraw, a late answer), it does not pull focus back from where it went.
+      service.handleKeyDown(key('ArrowUp'));
+      expect(service.focusedId()).toBe('close');
+      service.unregister('play');
+      service.register(play);
+      expect(service.focusedId()).toBe('close');
+
+      service.closeModal(dialog);
+      expect(service.focusedId()).toBe('opener');
+    });
+
+    it('leaves focus unset on a pointer device, where nobody steers it by keys', () => {
+      const { service, add } = setUp('desktop');
+      add('opener');
+      const dialog = placedElement({ left: 0, top: 0, width: 100, height: 100 }, 'div');
+      service.openModal(dialog, { initial: 'play' });
+      const play: FocusEntry = {
+        id: 'play',
+        element: document.createElement('button'),
+        group: 'dialog',
+        onFocus: () => undefined,
+        onBlur: () => undefined,
+        onEnter: () => undefined,
+      };
+      dialog.appendChild(play.element);
+      service.register(play);
+      expect([service.focusedId(), ringed().length]).toEqual([null, 0]);
+    });
+
+    it.each([
+      ['Escape with focus inside', 'Escape', true, 1, true],
+      ['Backspace with nothing focused yet', 'Backspace', false, 1, true],
+      ['Backspace typed in a text field', 'Backspace', true, 0, false],
+      ['an arrow', 'ArrowDown', true, 0, true],
+    ])('tells the innermost dialog of Back: %s', (_case, name, focusInside, backs, prevented) => {
+      const { service, dialog, inside } = withDialog();
+      let outerBacks = 0;
+      let innerBacks = 0;
+      service.openModal(dialog, { onBack: () => outerBacks++ });
+      const field = inside('field', 200);
+      service.register(field);
+      const inner = document.createElement('div');
+      dialog.appendChild(inner);
+      service.openModal(inner, { onBack: () => innerBacks++ });
+      const confirm = inside('confirm', 300);
+      inner.appendChild(confirm.element);
+      service.register(confirm);
+      if (!focusInside) service.unregister('confirm');
+      const target = name === 'Backspace' && focusInside ? document.createElement('input') : null;
+      const press = key(name, target);
+      service.handleKeyDown(press);
+      expect([innerBacks, outerBacks, press.defaultPrevented]).toEqual([backs, 0, prevented]);
+    });
   });
 });

@@ -79,6 +79,23 @@ function actionOf(press: KeyPress): FocusAction | undefined {
   return KEY_CODE_ACTIONS[press.keyCode];
 }
 
+/** How a dialog wants remote focus handled while it is open. */
+export interface ModalOptions {
+  /** The id of the control that takes focus when the dialog opens, instead of its first one. */
+  readonly initial?: string;
+  /** Called for Back (Escape, Backspace outside a text field) while this dialog is the innermost. */
+  readonly onBack?: () => void;
+}
+
+interface OpenModal {
+  readonly element: HTMLElement;
+  readonly opener: string | null;
+  readonly initial: string | null;
+  readonly onBack: (() => void) | null;
+  /** The initial control has had its turn, or focus was placed inside by the viewer or the screen. */
+  settled: boolean;
+}
+
 /**
  * Moves a single focus between registered elements with the arrow keys and forwards Enter, for TVs
  * and other devices driven without a mouse.
@@ -92,7 +109,7 @@ export class FocusNavigationService {
   private readonly focused = signal<string | null>(null);
   private readonly group = signal('sidebar');
   // Open modal dialogs, innermost last, each with the id that had focus when it opened.
-  private readonly modals: { element: HTMLElement; opener: string | null }[] = [];
+  private readonly modals: OpenModal[] = [];
   // Kept when its element leaves: a screen may swap itself for a dialog, removing the very control
   // that opened it before the dialog appears, and bring it back under the same id afterwards.
   private lastFocusedId: string | null = null;
@@ -120,6 +137,16 @@ export class FocusNavigationService {
       this.apply(entry.id, false);
       return;
     }
+    const modal = this.modals.at(-1);
+    if (modal && !modal.settled && modal.initial === entry.id && this.inScope(entry)) {
+      // The dialog names the control a viewer most likely wants (its Play, say), which need not be the
+      // first one drawn; it takes focus only when focus is being steered at all.
+      modal.settled = true;
+      if (this.focused() !== null || !this.hasPointer) {
+        this.apply(entry.id, false);
+        return;
+      }
+    }
     if (this.focused() === null && !this.hasPointer) {
       this.apply(entry.id, false);
       return;
@@ -133,13 +160,28 @@ export class FocusNavigationService {
    * Keeps remote focus inside `element` until `closeModal` is called for it: arrows only reach
    * entries within it, and its controls take focus from the screen behind. Dialogs may nest.
    */
-  openModal(element: HTMLElement): void {
+  openModal(element: HTMLElement, options: ModalOptions = {}): void {
     if (this.modals.some((modal) => modal.element === element)) return;
-    this.modals.push({ element, opener: this.focused() ?? this.lastFocusedId });
+    const modal: OpenModal = {
+      element,
+      opener: this.focused() ?? this.lastFocusedId,
+      initial: options.initial || null,
+      onBack: options.onBack ?? null,
+      settled: false,
+    };
+    this.modals.push(modal);
     const focusedEntry = this.focusedEntry();
     if (focusedEntry && this.inScope(focusedEntry)) return;
-    const first = this.firstInScope();
+    const initial = modal.initial === null ? undefined : this.entries.get(modal.initial);
+    const first = initial && this.inScope(initial) ? initial : this.firstInScope();
+    if (initial && initial === first) modal.settled = true;
     if (first) this.apply(first.id, false);
+  }
+
+  /** Whether the focused element lies within `element` (a dialog asking whether the remote is inside it). */
+  holdsFocusWithin(element: HTMLElement): boolean {
+    const entry = this.focusedEntry();
+    return !!entry && element.contains(entry.element);
   }
 
   /** Ends the scope of `element` and gives focus back to the control that opened it. */
@@ -184,8 +226,14 @@ export class FocusNavigationService {
   }
 
   focus(id: string, scroll = true): void {
-    // A control chosen by the screen or the user outranks one still waiting to be given focus back.
-    if (this.entries.has(id)) this.pendingRestore = null;
+    const entry = this.entries.get(id);
+    // A control chosen by the screen or the user outranks one still waiting to be given focus back,
+    // and one the dialog would have chosen itself.
+    if (entry) {
+      this.pendingRestore = null;
+      const modal = this.modals.at(-1);
+      if (modal && this.inScope(entry)) modal.settled = true;
+    }
     this.apply(id, scroll);
   }
 
@@ -211,12 +259,19 @@ export class FocusNavigationService {
   }
 
   handleKeyDown(press: KeyPress): void {
-    const focusedId = this.focused();
-    if (focusedId === null) return;
     const action = actionOf(press);
     if (!action) return;
     // Inside a text field Backspace must keep deleting characters; it is not a "back" there.
     if (press.key === 'Backspace' && isEditableText(press.target)) return;
+    const onBack = this.modals.at(-1)?.onBack;
+    if (action === 'back' && onBack) {
+      // A dialog that closes on Back does so whether or not the remote has put focus anywhere yet.
+      press.preventDefault();
+      onBack();
+      return;
+    }
+    const focusedId = this.focused();
+    if (focusedId === null) return;
     const entry = this.entries.get(focusedId);
     // Enter pressed on another control (reached by mouse or Tab) belongs to that control, not to
     // the element the remote focus was left on.
