@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import type { StreamCapabilities } from '../playback/stream-analysis';
 import { MEDIA_SUPPORT, type MediaSupport } from '../platform/media-support';
 import { NATIVE_SHELL, type NativeShell } from '../platform/native-shell';
+import { NATIVE_PLAYER_NAME } from '../platform/native-player';
 
 export type DeviceForm = 'tv' | 'desktop' | 'tablet' | 'phone';
 export type HostShell = 'tizen' | 'webos' | 'app-ios' | 'app-android' | 'electron' | 'browser';
@@ -62,8 +63,6 @@ const OLD_TIZEN_UA = /tizen\s*[1-4]\./i;
 const OLD_WEBOS_UA = /web0s|webos.tv-201[5-8]/i;
 const SAFARI_UA = /^((?!chrome|chromium|android|crios|fxios|edgios|opr).)*safari/i;
 
-export const NATIVE_PLAYER_PLUGIN = 'NativePlayer';
-
 /** Works out the record from the platform's answers; any failure outside the guarded probes gives the defaults. */
 export function detectCapabilities(media: MediaSupport, native: NativeShell): Capabilities {
   try {
@@ -121,7 +120,7 @@ function detect(media: MediaSupport, native: NativeShell): Capabilities {
     supportsPip: media.pictureInPictureEnabled() === true,
     supportsFullscreen: media.fullscreenEnabled() === true,
     canSetRequestHeaders: native.isNative && native.nativeHttp,
-    nativePlayer: native.isNative && native.plugins.includes(NATIVE_PLAYER_PLUGIN),
+    nativePlayer: native.isNative && native.plugins.includes(NATIVE_PLAYER_NAME),
   });
 }
 
