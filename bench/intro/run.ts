@@ -11,6 +11,9 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { introFromPair, SLOTS_PER_SECOND, frameCode } from '../../common/src/fingerprint';
@@ -22,8 +25,10 @@ import {
   SAMPLE_RATE,
   type AudioPiece,
 } from '../../testing/src/intro-series';
-import { codeEpisode, REFERENCE_PHASES, TARGET_PHASES } from '../../server/src/intro/codes';
+import { REFERENCE_PHASES, TARGET_PHASES } from '../../server/src/intro/codes';
+import { decodeOpening } from '../../server/src/intro/decode';
 import { findIntroInPair } from '../../server/src/intro/finder';
+import { readOpening } from '../../server/src/intro/opening';
 import { codeWeights } from '../../server/src/intro/match';
 import { spectrumAt } from '../../server/src/intro/analyser-spectrum';
 import { table } from '../harness';
@@ -168,28 +173,48 @@ function encoded(ep: Episode, snr: number, bitrate: number, noiseSeed: number): 
   return file;
 }
 
-function decode(file: string): Int16Array {
-  const buf = execFileSync(
-    'ffmpeg',
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-i',
-      file,
-      '-ac',
-      '1',
-      '-ar',
-      String(SAMPLE_RATE),
-      '-t',
-      '420.5',
-      '-f',
-      's16le',
-      'pipe:1',
-    ],
-    { maxBuffer: 1 << 30 },
-  );
-  return new Int16Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + (buf.length & ~1)));
+/**
+ * The cached files over loopback http with byte ranges, so the server's own decode (its ffmpeg
+ * arguments, its http-only protocol list, the pipe into the coder) reads them as it reads the relay.
+ */
+async function fileServer(): Promise<{ url: (file: string) => string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const file = path.join(cacheDir, path.basename(decodeURIComponent(req.url ?? '')));
+    let size: number;
+    try {
+      size = fs.statSync(file).size;
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    let start = 0;
+    let end = size - 1;
+    if (range && (range[1] || range[2])) {
+      start = range[1] ? Number(range[1]) : Math.max(0, size - Number(range[2]));
+      end = range[1] && range[2] ? Math.min(size - 1, Number(range[2])) : size - 1;
+      if (start > end || start >= size) {
+        res.writeHead(416, { 'Content-Range': `bytes */${size}` }).end();
+        return;
+      }
+      res.writeHead(206, {
+        'Content-Type': 'audio/mp4',
+        'Accept-Ranges': 'bytes',
+        'Content-Range': `bytes ${start}-${end}/${size}`,
+        'Content-Length': end - start + 1,
+      });
+    } else {
+      res.writeHead(200, { 'Content-Type': 'audio/mp4', 'Accept-Ranges': 'bytes', 'Content-Length': size });
+    }
+    if (req.method === 'HEAD') res.end();
+    else fs.createReadStream(file, { start, end }).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (file) => `http://127.0.0.1:${port}/${encodeURIComponent(path.basename(file))}`,
+    close: () => server.close(),
+  };
 }
 
 const popcount = (x: number) => {
@@ -261,7 +286,16 @@ interface Outcome {
   found: Span | null;
 }
 const results: Record<'server' | 'device' | 'anchor', Outcome[]> = { server: [], device: [], anchor: [] };
-const timing = { server: 0, device: 0, anchor: 0, decode: 0, episodes: 0 };
+/**
+ * Milliseconds summed over the run. decode: ffmpeg alone (the server's decode, nothing else); pipeline:
+ * both episodes decoded one after the other (target first, as the service does) with the coding done
+ * while ffmpeg decodes; spectrum: the coding's own busy time within that; match: finding the stretch
+ * and placing the boundaries.
+ */
+const timing = { decode: 0, pipeline: 0, spectrum: 0, match: 0, device: 0, anchor: 0, episodes: 0 };
+const loads: number[] = [];
+const files = await fileServer();
+const ffmpeg = 'ffmpeg';
 
 const started = Date.now();
 for (const seed of seeds) {
@@ -269,18 +303,27 @@ for (const seed of seeds) {
     const { sibling, target } = episodes(cell, seed);
     const sFile = encoded(sibling, cell.snr, cell.bitrate, seed * 7 + 1);
     const tFile = encoded(target, cell.snr, cell.bitrate, seed * 7 + 2);
+    loads.push(os.loadavg()[0]!);
 
     let t0 = performance.now();
-    const sPcm = decode(sFile);
-    const tPcm = decode(tFile);
+    await decodeOpening(ffmpeg, files.url(tFile));
+    await decodeOpening(ffmpeg, files.url(sFile));
     timing.decode += performance.now() - t0;
     timing.episodes += 2;
 
     t0 = performance.now();
-    const ref = codeEpisode(sPcm, REFERENCE_PHASES);
-    const tgt = codeEpisode(tPcm, TARGET_PHASES);
+    const tOpening = await readOpening(ffmpeg, files.url(tFile), TARGET_PHASES);
+    const sOpening = await readOpening(ffmpeg, files.url(sFile), REFERENCE_PHASES);
+    timing.pipeline += performance.now() - t0;
+    timing.spectrum += tOpening.codingMs + sOpening.codingMs;
+    const sPcm = sOpening.pcm;
+    const tPcm = tOpening.pcm;
+    const ref = sOpening.codes;
+    const tgt = tOpening.codes;
+
+    t0 = performance.now();
     const pair = findIntroInPair(sPcm, ref, tPcm, tgt);
-    timing.server += performance.now() - t0;
+    timing.match += performance.now() - t0;
     results.server.push({ truth: target.truth, found: pair.found ? pair.targetIntro : null });
     if (process.argv.includes('--verbose')) {
       console.log(`files ${sFile} ${tFile}`);
@@ -399,8 +442,10 @@ function summarise(list: Outcome[]): Summary {
   };
 }
 
+files.close();
 const perEpisode = {
-  server: (timing.decode + timing.server) / timing.episodes,
+  // What the service takes per episode: the pipelined decode and coding, then the match.
+  server: (timing.pipeline + timing.match) / timing.episodes,
   device: (timing.decode + timing.device) / timing.episodes,
   anchor: timing.anchor / timing.episodes,
 };
@@ -436,8 +481,20 @@ console.log(
   `\n${grid.length} cells × seeds ${seeds.join(',')} (${heldOut ? 'held out' : 'includes tuning seeds'}), ${(Date.now() - started) / 1000} s`,
 );
 console.log(table(rows, 1));
+const ms = (total: number) => (total / timing.episodes / 1000).toFixed(2);
 console.log(
-  `(server and device times include the ffmpeg decode, ${(timing.decode / timing.episodes / 1000).toFixed(2)} s per episode; the anchor's is its own ffmpeg run)`,
+  `server stages, s per episode: decode ${ms(timing.decode)} (ffmpeg alone) | spectrum ${ms(timing.spectrum)} | ` +
+    `match ${ms(timing.match)} | decode+spectrum pipelined ${ms(timing.pipeline)} | ` +
+    `one after the other ${ms(timing.decode + timing.spectrum + timing.match)}`,
+);
+console.log(
+  `(the server's time is the pipelined decode and coding plus the match; the device's includes the decode alone; ` +
+    `the anchor's is its own ffmpeg run)`,
+);
+const mean = loads.reduce((x, y) => x + y, 0) / Math.max(1, loads.length);
+console.log(
+  `machine: nproc ${os.cpus().length}, 1-minute load average during the run min ${Math.min(...loads).toFixed(1)} / ` +
+    `mean ${mean.toFixed(1)} / max ${Math.max(...loads).toFixed(1)}, Node ${process.version}`,
 );
 const s = sums['server']!;
 const a = sums['anchor']!;

@@ -1,4 +1,5 @@
-import { ANALYSER_FFT_SIZE, frameCode } from '@tavio/common/fingerprint';
+import { endianness } from 'node:os';
+import { ANALYSER_FFT_SIZE, SPECTRUM_BANDS, frameCode } from '@tavio/common/fingerprint';
 
 /**
  * Byte magnitude spectra as a browser's AnalyserNode reports them (Blackman window, FFT of 32768
@@ -15,10 +16,20 @@ export const WINDOW_SECONDS = ANALYSER_FFT_SIZE / SAMPLE_RATE;
 
 const N = ANALYSER_FFT_SIZE;
 const HALF = N / 2;
+/** Bins per device band (16 bands over 16384 bins). */
+const BAND_BINS = HALF / SPECTRUM_BANDS;
+/** The detail code's bins: the lowest device band, cut into 16 bands of 64 bins. */
+export const DETAIL_BINS = HALF / SPECTRUM_BANDS;
+export const DETAIL_BANDS = 16;
+const DETAIL_WIDTH = DETAIL_BINS / DETAIL_BANDS;
+/** Index of a double's high 32 bits (sign, exponent, top of the mantissa) in an Int32Array view of it. */
+const HI_WORD = endianness() === 'LE' ? 1 : 0;
 
 /** Complex FFT of HALF points (radix-2 stages taken in pairs), used to transform N real samples at once. */
 class RealAnalyser {
   readonly #window = new Float64Array(N);
+  /** The window's pairs (2n, 2n + 1) in the bit-reversed order the gather reads them: one pass, in order. */
+  readonly #windowReversed = new Float64Array(N);
   /** The packed transform, interleaved: point i's real part at 2i, its imaginary part at 2i + 1. */
   readonly #c = new Float64Array(2 * HALF);
   readonly #reverse = new Uint32Array(HALF);
@@ -30,11 +41,14 @@ class RealAnalyser {
   readonly bytes = new Uint8Array(HALF);
   /** Least power that gives each byte value: bytes without a logarithm per bin. */
   readonly #thresholds = new Float64Array(257);
-  readonly #log2Table = new Float64Array(1024);
+  /** Per 1/1024-octave bucket of power from the first threshold up, the byte at the bucket's start. */
+  readonly #bucketByte: Uint8Array;
+  readonly #bucketBase: number;
   readonly #f64 = new Float64Array(1);
   readonly #hi32 = new Int32Array(this.#f64.buffer);
-  #bytesPerOctave = 0;
-  #byteAtUnitPower = 0;
+  /** Sums of the bytes over the 16 device bands and the 16 detail bands, of the last spectrum. */
+  readonly bandSums = new Int32Array(SPECTRUM_BANDS);
+  readonly detailSums = new Int32Array(DETAIL_BANDS);
 
   constructor() {
     for (let n = 0; n < N; n++) {
@@ -46,6 +60,10 @@ class RealAnalyser {
       let r = 0;
       for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
       this.#reverse[i] = r;
+    }
+    for (let a = 0; a < HALF; a++) {
+      this.#windowReversed[2 * a] = this.#window[2 * this.#reverse[a]!]!;
+      this.#windowReversed[2 * a + 1] = this.#window[2 * this.#reverse[a]! + 1]!;
     }
     let offset = 0;
     for (let h = 4; h < HALF; h <<= 2) {
@@ -64,9 +82,20 @@ class RealAnalyser {
     for (let j = 0; j <= 256; j++) {
       this.#thresholds[j] = 10 ** ((j / byteScale + MIN_DECIBELS - dbOffset) / 10);
     }
-    this.#bytesPerOctave = byteScale * 10 * Math.log10(2);
-    this.#byteAtUnitPower = byteScale * (dbOffset - MIN_DECIBELS);
-    for (let i = 0; i < 1024; i++) this.#log2Table[i] = Math.log2(1 + (i + 0.5) / 1024);
+    const bucketOf = (power: number) => {
+      this.#f64[0] = power;
+      return this.#hi32[HI_WORD]! >>> 10;
+    };
+    this.#bucketBase = bucketOf(this.#thresholds[1]!);
+    this.#bucketByte = new Uint8Array(bucketOf(this.#thresholds[255]!) - this.#bucketBase + 1);
+    let j = 0;
+    for (let b = 0; b < this.#bucketByte.length; b++) {
+      this.#hi32[HI_WORD] = (this.#bucketBase + b) << 10;
+      this.#hi32[1 - HI_WORD] = 0;
+      const start = this.#f64[0]!;
+      while (j < 254 && this.#thresholds[j + 1]! <= start) j++;
+      this.#bucketByte[b] = j;
+    }
     for (let k = 0; k < HALF; k++) {
       this.#splitCos[k] = Math.cos((2 * Math.PI * k) / N);
       this.#splitSin[k] = -Math.sin((2 * Math.PI * k) / N);
@@ -78,6 +107,7 @@ class RealAnalyser {
     const c = this.#c;
     const w = this.#window;
     const rev = this.#reverse;
+    const wr = this.#windowReversed;
     if (start >= 0 && start + N <= pcm.length) {
       // Gather each group of four in bit-reversed order and do the first two stages on the way in.
       for (let a = 0; a < HALF; a += 4) {
@@ -89,14 +119,15 @@ class RealAnalyser {
         const p1 = start + 2 * n1;
         const p2 = start + 2 * n2;
         const p3 = start + 2 * n3;
-        const x0r = pcm[p0]! * w[2 * n0]!;
-        const x0i = pcm[p0 + 1]! * w[2 * n0 + 1]!;
-        const x1r = pcm[p1]! * w[2 * n1]!;
-        const x1i = pcm[p1 + 1]! * w[2 * n1 + 1]!;
-        const x2r = pcm[p2]! * w[2 * n2]!;
-        const x2i = pcm[p2 + 1]! * w[2 * n2 + 1]!;
-        const x3r = pcm[p3]! * w[2 * n3]!;
-        const x3i = pcm[p3 + 1]! * w[2 * n3 + 1]!;
+        const o = 2 * a;
+        const x0r = pcm[p0]! * wr[o]!;
+        const x0i = pcm[p0 + 1]! * wr[o + 1]!;
+        const x1r = pcm[p1]! * wr[o + 2]!;
+        const x1i = pcm[p1 + 1]! * wr[o + 3]!;
+        const x2r = pcm[p2]! * wr[o + 4]!;
+        const x2i = pcm[p2 + 1]! * wr[o + 5]!;
+        const x3r = pcm[p3]! * wr[o + 6]!;
+        const x3i = pcm[p3 + 1]! * wr[o + 7]!;
         firstStages(c, a, x0r, x0i, x1r, x1i, x2r, x2i, x3r, x3i);
       }
     } else {
@@ -122,13 +153,43 @@ class RealAnalyser {
       }
     }
     this.#fft();
-    // Split the packed transform into the real input's spectrum, then into analyser bytes.
+    this.#split();
+    return this.bytes;
+  }
+
+  /**
+   * Splits the packed transform into the real input's spectrum, then into analyser bytes, and adds up
+   * each device band (and each detail band of the lowest one).
+   */
+  #split(): void {
+    const c = this.#c;
     const sc = this.#splitCos;
     const ss = this.#splitSin;
     const bytes = this.bytes;
+    const bands = this.bandSums;
+    const detail = this.detailSums;
+    const thresholds = this.#thresholds;
+    const least = thresholds[1]!;
+    const most = thresholds[255]!;
+    const bucketByte = this.#bucketByte;
+    const bucketBase = this.#bucketBase;
+    const f64 = this.#f64;
+    const hi32 = this.#hi32;
+    // The byte of a power p: 0 below the first threshold, 255 from the last; otherwise the bucket of
+    // p's exponent and top 10 mantissa bits (1/1024 of an octave, far narrower than one byte step of
+    // 0.27 dB, so at most one threshold falls inside) gives the byte at the bucket's start, and one
+    // comparison settles which side of that threshold p lies.
+    let power = 4 * (c[0]! + c[1]!) ** 2;
+    let v = 0;
+    if (power >= most) v = 255;
+    else if (power >= least) {
+      f64[0] = power;
+      v = bucketByte[(hi32[HI_WORD]! >>> 10) - bucketBase]!;
+      if (power >= thresholds[v + 1]!) v++;
+    }
+    bytes[0] = v;
     // Bins k and HALF − k come from the same two packed values: X[k] = E + W·O, X[HALF − k] =
     // conj(E − W·O), so they are split together. The split's factor 1/2 is folded into the thresholds.
-    bytes[0] = this.#byte(4 * (c[2 * 0]! + c[2 * 0 + 1]!) ** 2);
     for (let k = 1; k <= HALF / 2; k++) {
       const m = HALF - k;
       const zr = c[2 * k]!;
@@ -144,32 +205,40 @@ class RealAnalyser {
       const ti = sc[k]! * oi + ss[k]! * or;
       const ar = er + tr;
       const ai = ei + ti;
-      bytes[k] = this.#byte(ar * ar + ai * ai);
+      power = ar * ar + ai * ai;
+      v = 0;
+      if (power >= most) v = 255;
+      else if (power >= least) {
+        f64[0] = power;
+        v = bucketByte[(hi32[HI_WORD]! >>> 10) - bucketBase]!;
+        if (power >= thresholds[v + 1]!) v++;
+      }
+      bytes[k] = v;
       if (m !== k) {
         const br = er - tr;
         const bi = ei - ti;
-        bytes[m] = this.#byte(br * br + bi * bi);
+        power = br * br + bi * bi;
+        v = 0;
+        if (power >= most) v = 255;
+        else if (power >= least) {
+          f64[0] = power;
+          v = bucketByte[(hi32[HI_WORD]! >>> 10) - bucketBase]!;
+          if (power >= thresholds[v + 1]!) v++;
+        }
+        bytes[m] = v;
       }
     }
-    return bytes;
-  }
-
-  /** The analyser byte of a bin's power (as the split leaves it, i.e. 4·|X|²). */
-  #byte(power: number): number {
-    const thresholds = this.#thresholds;
-    if (power < thresholds[1]!) return 0;
-    if (power >= thresholds[255]!) return 255;
-    // log2 from the double's exponent and top mantissa bits (high word last: little-endian), then
-    // corrected against the exact thresholds.
-    this.#f64[0] = power;
-    const hi = this.#hi32[1]!;
-    const log2 = (hi >>> 20) - 1023 + this.#log2Table[(hi >>> 10) & 1023]!;
-    let v = Math.floor(this.#bytesPerOctave * log2 + this.#byteAtUnitPower);
-    if (v < 1) v = 1;
-    else if (v > 254) v = 254;
-    if (power < thresholds[v]!) v--;
-    else if (power >= thresholds[v + 1]!) v++;
-    return v;
+    // Band sums in one pass over the bytes, in order, each band's in a register.
+    for (let band = 0, bin = 0; band < SPECTRUM_BANDS; band++) {
+      let sum = 0;
+      for (const end = bin + BAND_BINS; bin < end; bin++) sum += bytes[bin]!;
+      bands[band] = sum;
+    }
+    for (let band = 0, bin = 0; band < DETAIL_BANDS; band++) {
+      let sum = 0;
+      for (const end = bin + DETAIL_WIDTH; bin < end; bin++) sum += bytes[bin]!;
+      detail[band] = sum;
+    }
   }
 
   #fft(): void {
@@ -279,4 +348,29 @@ export function spectrumAt(pcm: Int16Array, endSeconds: number): Uint8Array {
 /** The frame code of the window ending at `endSeconds`, as a device sampling then would compute it. */
 export function codeAt(pcm: Int16Array, endSeconds: number): number {
   return frameCode(spectrumAt(pcm, endSeconds));
+}
+
+/** Bit r set when sums[r] > sums[r + 1]: over bands of equal width, the same as comparing means. */
+function codeOfSums(sums: Int32Array): number {
+  let code = 0;
+  for (let r = 0; r < sums.length - 1; r++) if (sums[r]! > sums[r + 1]!) code |= 1 << r;
+  return code;
+}
+
+/**
+ * The frame code and the detail code of the window ending at `endSeconds`, from one spectrum, into
+ * `codes[k]` and `detail[k]`: equal to frameCode and detailCode of spectrumAt, without reading the
+ * 16384 bytes a second time.
+ */
+export function codeWindow(
+  pcm: Int16Array,
+  endSeconds: number,
+  codes: Int32Array,
+  detail: Int32Array,
+  k: number,
+): void {
+  shared ??= new RealAnalyser();
+  shared.analyse(pcm, Math.round(endSeconds * SAMPLE_RATE) - N);
+  codes[k] = codeOfSums(shared.bandSums);
+  detail[k] = codeOfSums(shared.detailSums);
 }

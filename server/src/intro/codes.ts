@@ -1,5 +1,5 @@
-import { OPENING_WINDOW_SECONDS, SLOTS_PER_SECOND, frameCode } from '@tavio/common/fingerprint';
-import { SAMPLE_RATE, spectrumAt } from './analyser-spectrum';
+import { OPENING_WINDOW_SECONDS, SLOTS_PER_SECOND } from '@tavio/common/fingerprint';
+import { DETAIL_BANDS, DETAIL_BINS, SAMPLE_RATE, codeWindow } from './analyser-spectrum';
 
 /** Seconds between slots: a device samples once per half-second slot. */
 export const SLOT_SECONDS = 1 / SLOTS_PER_SECOND;
@@ -14,10 +14,6 @@ export interface PhaseCodes {
   /** The server's own finer code of the same windows (see `detailCode`); not kept with a reference. */
   detail?: Int32Array;
 }
-
-/** Bins of the analyser spectrum the detail code reads: the lowest of the 16 device bands (0-1.5 kHz). */
-const DETAIL_BINS = 1024;
-const DETAIL_BANDS = 16;
 
 /**
  * 15 bits like a frame code, but over 16 bands of 94 Hz inside the lowest device band, where notes and
@@ -50,22 +46,74 @@ export const TARGET_PHASES = [0] as const;
 /** Slots of the opening window a device fills (times 0..420 s give slots 0..840). */
 export const OPENING_SLOTS = OPENING_WINDOW_SECONDS * SLOTS_PER_SECOND + 1;
 
+/**
+ * Codes an episode's opening while its samples are still arriving: each window is coded as soon as
+ * its last sample is in, so the spectra are worked through while ffmpeg is still decoding, and the
+ * finished codes are the same as coding the whole recording afterwards.
+ */
+export class OpeningCoder {
+  readonly #phases: readonly number[];
+  readonly #slots: number;
+  readonly #codes: Int32Array[];
+  readonly #detail: Int32Array[];
+  /** Per phase, the next slot to code. */
+  readonly #next: number[];
+  /** Milliseconds spent computing spectra and codes. */
+  busyMs = 0;
+
+  constructor(phases: readonly number[], slots: number = OPENING_SLOTS) {
+    this.#phases = phases;
+    this.#slots = slots;
+    this.#codes = phases.map(() => new Int32Array(slots));
+    this.#detail = phases.map(() => new Int32Array(slots));
+    this.#next = phases.map(() => 0);
+  }
+
+  /** Codes every window that ends within the first `available` samples of `pcm`. */
+  advance(pcm: Int16Array, available: number): void {
+    const started = performance.now();
+    for (let p = 0; p < this.#phases.length; p++) {
+      const phase = this.#phases[p]!;
+      const codes = this.#codes[p]!;
+      const detail = this.#detail[p]!;
+      let k = this.#next[p]!;
+      while (k < this.#slots && windowEnd(k, phase) <= available) {
+        codeWindow(pcm, k * SLOT_SECONDS + phase, codes, detail, k);
+        k++;
+      }
+      this.#next[p] = k;
+    }
+    this.busyMs += performance.now() - started;
+  }
+
+  /** The codes of every slot whose window ends inside the whole recording `pcm`, at each phase. */
+  finish(pcm: Int16Array): PhaseCodes[] {
+    const started = performance.now();
+    const seconds = pcm.length / SAMPLE_RATE;
+    const out = this.#phases.map((phase, p) => {
+      const count = Math.max(0, Math.min(this.#slots, Math.floor((seconds - phase) / SLOT_SECONDS) + 1));
+      const codes = this.#codes[p]!;
+      const detail = this.#detail[p]!;
+      for (let k = this.#next[p]!; k < count; k++)
+        codeWindow(pcm, k * SLOT_SECONDS + phase, codes, detail, k);
+      this.#next[p] = Math.max(this.#next[p]!, count);
+      return { phase, codes: codes.slice(0, count), detail: detail.slice(0, count) };
+    });
+    this.busyMs += performance.now() - started;
+    return out;
+  }
+}
+
+/** Samples up to the end of slot k's window at `phase` (the window reads the N samples before it). */
+function windowEnd(k: number, phase: number): number {
+  return Math.round((k * SLOT_SECONDS + phase) * SAMPLE_RATE);
+}
+
 /** Codes of every slot whose window ends inside the decoded audio, at each phase. */
 export function codeEpisode(
   pcm: Int16Array,
   phases: readonly number[],
   slots: number = OPENING_SLOTS,
 ): PhaseCodes[] {
-  const seconds = pcm.length / SAMPLE_RATE;
-  return phases.map((phase) => {
-    const count = Math.max(0, Math.min(slots, Math.floor((seconds - phase) / SLOT_SECONDS) + 1));
-    const codes = new Int32Array(count);
-    const detail = new Int32Array(count);
-    for (let k = 0; k < count; k++) {
-      const spectrum = spectrumAt(pcm, k * SLOT_SECONDS + phase);
-      codes[k] = frameCode(spectrum);
-      detail[k] = detailCode(spectrum);
-    }
-    return { phase, codes, detail };
-  });
+  return new OpeningCoder(phases, slots).finish(pcm);
 }

@@ -7,13 +7,26 @@ import { SAMPLE_RATE } from './analyser-spectrum';
 /** Enough audio for a code of the last opening slot (its window ends at 420 s). */
 export const DECODE_SECONDS = OPENING_WINDOW_SECONDS + 0.5;
 export const DECODE_TIMEOUT_MS = 30_000;
-const MAX_BYTES = Math.ceil(DECODE_SECONDS * SAMPLE_RATE) * 2;
+const MAX_SAMPLES = Math.ceil(DECODE_SECONDS * SAMPLE_RATE);
+const MAX_BYTES = MAX_SAMPLES * 2;
 
 export class DecodeError extends Error {}
 
 const LITTLE_ENDIAN = endianness() === 'LE';
 
 const STOPPED = "Reading the episode's sound was stopped because the server is shutting down";
+
+export interface DecodeOptions {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  hls?: boolean;
+  /**
+   * Called as samples arrive with the buffer being filled and how many of its samples are in, so the
+   * caller can work on the sound while ffmpeg is still decoding the rest. Runs on the event loop
+   * between reads; a throw stops the decode and rejects with that error.
+   */
+  onSamples?: (pcm: Int16Array, available: number) => void;
+}
 
 /**
  * The first 7 minutes of an episode's sound as 16-bit mono samples at 48 kHz. ffmpeg reads only
@@ -23,7 +36,7 @@ const STOPPED = "Reading the episode's sound was stopped because the server is s
 export function decodeOpening(
   ffmpegPath: string,
   relayUrl: string,
-  options: { timeoutMs?: number; signal?: AbortSignal; hls?: boolean } = {},
+  options: DecodeOptions = {},
 ): Promise<Int16Array> {
   const timeoutMs = options.timeoutMs ?? DECODE_TIMEOUT_MS;
   const args = [
@@ -38,6 +51,11 @@ export function decodeOpening(
     // Relayed playlists and their segments have relay addresses, not media extensions, so the hls
     // demuxer is named outright and its extension rule loosened for this input alone.
     ...(options.hls ? ['-f', 'hls', '-extension_picky', '0'] : []),
+    // Stop reading the input (and, for HLS, fetching segments) once the window is in, rather than
+    // demuxing on while the output side throws the rest away. A second of slack keeps the output's
+    // exact -t below in charge of the length.
+    '-t',
+    String(DECODE_SECONDS + 1),
     '-i',
     relayUrl,
     '-map',
@@ -51,6 +69,10 @@ export function decodeOpening(
     String(SAMPLE_RATE),
     '-t',
     String(DECODE_SECONDS),
+    // Whole 32 KB buffers down the pipe instead of a write per 1024-sample frame: a twentieth of the
+    // writes and of the reader's wake-ups.
+    '-flush_packets',
+    '0',
     '-f',
     's16le',
     'pipe:1',
@@ -58,11 +80,17 @@ export function decodeOpening(
   if (options.signal?.aborted) return Promise.reject(new DecodeError(STOPPED));
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpegPath, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    const chunks: Buffer[] = [];
+    // Filled in place as the pipe delivers, so nothing is gathered and copied at the end and the
+    // samples already in can be worked on while the rest decode.
+    const pcm = new Int16Array(MAX_SAMPLES);
+    const into = new Uint8Array(pcm.buffer);
     let bytes = 0;
+    /** Samples already in machine order (s16le is swapped on a big-endian machine as it arrives). */
+    let ordered = 0;
     let stderr = '';
     let timedOut = false;
     let settled = false;
+    let failure: Error | null = null;
     const kill = () => {
       child.kill('SIGTERM');
       setTimeout(() => child.kill('SIGKILL'), 2000).unref();
@@ -74,9 +102,24 @@ export function decodeOpening(
     const onAbort = () => kill();
     options.signal?.addEventListener('abort', onAbort, { once: true });
     child.stdout.on('data', (chunk: Buffer) => {
-      if (bytes >= MAX_BYTES) return;
-      chunks.push(chunk);
-      bytes += chunk.length;
+      if (bytes >= MAX_BYTES || failure) return;
+      const take = Math.min(chunk.length, MAX_BYTES - bytes);
+      into.set(chunk.subarray(0, take), bytes);
+      bytes += take;
+      const available = bytes >> 1;
+      if (!LITTLE_ENDIAN) {
+        const view = new DataView(pcm.buffer);
+        for (; ordered < available; ordered++) pcm[ordered] = view.getInt16(ordered * 2, true);
+      }
+      if (options.onSamples) {
+        try {
+          options.onSamples(pcm, available);
+        } catch (error) {
+          failure = error instanceof Error ? error : new Error(String(error));
+          kill();
+          return;
+        }
+      }
       if (bytes >= MAX_BYTES) kill();
     });
     child.stderr.on('data', (chunk: Buffer) => {
@@ -88,16 +131,11 @@ export function decodeOpening(
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       if (error) return reject(error);
-      const all = Buffer.concat(chunks, bytes).subarray(0, Math.min(bytes, MAX_BYTES) & ~1);
-      const samples = new Int16Array(all.length / 2);
-      // s16le straight into the array where the machine is little-endian too (a copy, not a view: the
-      // buffer may sit at an odd offset of a shared pool).
-      if (LITTLE_ENDIAN) new Uint8Array(samples.buffer).set(all);
-      else for (let i = 0; i < samples.length; i++) samples[i] = all.readInt16LE(i * 2);
-      resolve(samples);
+      resolve(pcm.subarray(0, bytes >> 1));
     };
     child.on('error', (error) => finish(new DecodeError(`ffmpeg could not start: ${error.message}`)));
     child.on('close', (code) => {
+      if (failure) return finish(failure);
       if (timedOut) {
         return finish(
           new DecodeError(

@@ -1,8 +1,9 @@
 import type { IntroAnswer, IntroEpisodeRef, IntroRequest } from '@tavio/common/api';
-import { codeEpisode, REFERENCE_PHASES, TARGET_PHASES } from './codes';
-import { decodeOpening, DecodeError } from './decode';
+import { REFERENCE_PHASES, TARGET_PHASES } from './codes';
+import { DecodeError } from './decode';
 import { findIntroInPair, locateIntro, type Span } from './finder';
 import type { IntroStore } from './intro-store';
+import { codesAt, readOpening, type CodedOpening } from './opening';
 
 export const NEEDS_SIBLING = 'A second episode of this series is needed to find its intro, and none was sent';
 export const SAME_EPISODE = 'The intro is found by comparing two different episodes, but both were the same';
@@ -34,7 +35,7 @@ export interface IntroStats {
 export class IntroService {
   readonly stats: IntroStats = { decodes: 0, running: 0, peakRunning: 0 };
   readonly #options: IntroServiceOptions;
-  readonly #inFlight = new Map<string, Promise<Int16Array>>();
+  readonly #inFlight = new Map<string, Promise<CodedOpening>>();
   readonly #waiting: Array<() => void> = [];
   /** Aborted when the server shuts down, so no ffmpeg outlives it. */
   readonly #closing = new AbortController();
@@ -51,8 +52,8 @@ export class IntroService {
 
     const known = store.series(seriesKey);
     if (known) {
-      const pcm = await this.#decode(seriesKey, target);
-      const found = locateIntro(known.reference, known.intro, codeEpisode(pcm, TARGET_PHASES));
+      const opening = await this.#decode(seriesKey, target, TARGET_PHASES);
+      const found = locateIntro(known.reference, known.intro, codesAt(opening, TARGET_PHASES));
       if (!found.found) return { intro: null, reason: found.reason };
       store.saveEpisode(seriesKey, target.id, found.intro);
       return { intro: rounded(found.intro) };
@@ -60,10 +61,15 @@ export class IntroService {
 
     if (!sibling) return { intro: null, reason: NEEDS_SIBLING };
     if (sibling.id === target.id) return { intro: null, reason: SAME_EPISODE };
-    const targetPcm = await this.#decode(seriesKey, target);
-    const siblingPcm = await this.#decode(seriesKey, sibling);
-    const reference = codeEpisode(siblingPcm, REFERENCE_PHASES);
-    const finding = findIntroInPair(siblingPcm, reference, targetPcm, codeEpisode(targetPcm, TARGET_PHASES));
+    const targetOpening = await this.#decode(seriesKey, target, TARGET_PHASES);
+    const siblingOpening = await this.#decode(seriesKey, sibling, REFERENCE_PHASES);
+    const reference = codesAt(siblingOpening, REFERENCE_PHASES);
+    const finding = findIntroInPair(
+      siblingOpening.pcm,
+      reference,
+      targetOpening.pcm,
+      codesAt(targetOpening, TARGET_PHASES),
+    );
     if (!finding.found) return { intro: null, reason: finding.reason };
     store.saveSeries(seriesKey, { referenceId: sibling.id, reference, intro: finding.refIntro });
     store.saveEpisode(seriesKey, sibling.id, finding.refIntro);
@@ -71,13 +77,14 @@ export class IntroService {
     return { intro: rounded(finding.targetIntro) };
   }
 
-  #decode(seriesKey: string, episode: IntroEpisodeRef): Promise<Int16Array> {
+  /** Decodes and codes an episode at `phases` (a request joining a decode under way shares it). */
+  #decode(seriesKey: string, episode: IntroEpisodeRef, phases: readonly number[]): Promise<CodedOpening> {
     const key = `${seriesKey}\u0000${episode.id}`;
     let job = this.#inFlight.get(key);
     if (!job) {
       job = this.#withSlot(() => {
         this.stats.decodes++;
-        return decodeOpening(this.#options.ffmpegPath, this.#options.relayUrl(episode), {
+        return readOpening(this.#options.ffmpegPath, this.#options.relayUrl(episode), phases, {
           timeoutMs: this.#options.decodeTimeoutMs,
           signal: this.#closing.signal,
           hls: isPlaylistAddress(episode.url),
