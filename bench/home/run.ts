@@ -4,18 +4,24 @@
  *
  * 1. Open: the built app (served by the real companion server, the playlist fetched through it from the
  *    fake provider's generated list) opened at /home with the profile already chosen, from navigation to
- *    the first frame with a card of a content row on screen. The playlist's own arrival (the response end
- *    of /api/iptv/fetch-playlist) splits that time: before it is the app starting and the list crossing
- *    the wire; after it is parsing, deriving the catalogue's views and drawing the rows. The cost that
- *    must not grow with the catalogue is what is left beside that derivation.
+ *    the first frame with a card of a content row on screen. Points on the way split that time: the
+ *    app's request for /api/iptv/fetch-playlist and its response end (before: the app starting; between:
+ *    the list crossing the wire), the answer's body read (`Response.json` settling, watched by a script
+ *    installed before the app), and two marks the home screen leaves on the timeline: the parsed
+ *    catalogue reaching it and every row's list derived from it. After the last comes the drawing. The
+ *    cost that must not grow with the catalogue is what is left beside transfer, parse and derivation:
+ *    the app's start plus the drawing.
  * 2. Scroll: the first row's strip moved from start to end over a fixed time by script, one step per
  *    animation frame; the frame rate and the longest gaps between frames say whether it stays smooth.
  *
  * Always exits 0: it reports, it does not gate.
  *
- * Options: --rounds=3  --big=100000  --small=1000  --scroll-ms=2000
+ * Options: --rounds=3  --big=100000  --small=1000  --scroll-ms=2000  --client=<built app folder>
+ *   (--client measures another build, e.g. one of an earlier version, instead of client/dist/browser)
  */
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ms, table, times } from '../harness';
 import { launchChromium, median, option, p95, seedContext, snapshotClient, startStack } from './stack';
@@ -24,9 +30,13 @@ const rounds = Number(option('rounds', '3'));
 const big = Number(option('big', '100000'));
 const small = Number(option('small', '1000'));
 const scrollMs = Number(option('scroll-ms', '2000'));
+const clientOption = option('client', '');
 const OPEN_TIMEOUT_MS = 60_000;
 /** The home screen may cost more on the big list only as its derivation does; the rest stays put. */
 const TARGET_REST = 1.3;
+const MARK_PARSED = 'tavio:home-catalogue-parsed';
+const MARK_VIEWS = 'tavio:home-catalogue-views';
+const MARK_DERIVED = 'tavio:home-rows-derived';
 const TARGET_FPS_SHARE = 0.9;
 
 /**
@@ -42,7 +52,16 @@ interface Open {
   askedMs: number;
   /** ms from navigation to the end of the playlist's response. */
   arrivedMs: number;
+  /** ms from navigation to the playlist answer's body read and decoded. */
+  bodyReadMs: number;
+  /** ms from navigation to the home screen's marks: the parsed catalogue there, the rows derived. */
+  parsedMs: number;
+  viewsMs: number;
+  derivedMs: number;
   rows: number;
+  /** Cards of content rows in the page at the first row's frame, and once the page has settled. */
+  cardsAtFirstRow: number;
+  cardsSettled: number;
 }
 
 interface Scroll {
@@ -64,11 +83,20 @@ interface Round {
  * function of this file would carry the TypeScript loader's helpers into the page, where they do not exist.
  */
 const FIRST_ROW_PROBE = `(() => {
+  const json = Response.prototype.json;
+  Response.prototype.json = function () {
+    const answer = json.call(this);
+    if (String(this.url).includes('/api/iptv/fetch-playlist') && window.__bodyRead === undefined)
+      answer.then(() => { window.__bodyRead = performance.now(); }, () => {});
+    return answer;
+  };
   const tick = () => {
-    for (const el of document.querySelectorAll(${JSON.stringify(CARD)})) {
+    const cards = document.querySelectorAll(${JSON.stringify(CARD)});
+    for (const el of cards) {
       const r = el.getBoundingClientRect();
       if (r.width > 0 && r.height > 0) {
         window.__firstRow = performance.now();
+        window.__cardsAtFirstRow = cards.length;
         return;
       }
     }
@@ -100,19 +128,35 @@ async function oneRound(
         .catch(() => 'page unreadable');
       return `no row card in ${OPEN_TIMEOUT_MS / 1000} s (${state})`;
     }
-    const open = await page.evaluate(() => {
-      const entry = performance
-        .getEntriesByType('resource')
-        .find((e) => e.name.includes('/api/iptv/fetch-playlist')) as PerformanceResourceTiming | undefined;
-      return {
-        firstRowMs: (window as unknown as { __firstRow: number }).__firstRow,
-        askedMs: entry ? entry.startTime : NaN,
-        arrivedMs: entry ? entry.responseEnd : NaN,
-        rows: document.querySelectorAll('app-content-row').length,
-      };
-    });
+    const open = await page.evaluate(
+      ([parsedName, viewsName, derivedName, card]) => {
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((e) => e.name.includes('/api/iptv/fetch-playlist')) as PerformanceResourceTiming | undefined;
+        const markAt = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? NaN;
+        const probe = window as unknown as {
+          __firstRow: number;
+          __bodyRead?: number;
+          __cardsAtFirstRow: number;
+        };
+        return {
+          firstRowMs: probe.__firstRow,
+          askedMs: entry ? entry.startTime : NaN,
+          arrivedMs: entry ? entry.responseEnd : NaN,
+          bodyReadMs: probe.__bodyRead ?? NaN,
+          parsedMs: markAt(parsedName),
+          viewsMs: markAt(viewsName),
+          derivedMs: markAt(derivedName),
+          rows: document.querySelectorAll('app-content-row').length,
+          cardsAtFirstRow: probe.__cardsAtFirstRow,
+          cardsSettled: document.querySelectorAll(card).length,
+        };
+      },
+      [MARK_PARSED, MARK_VIEWS, MARK_DERIVED, CARD] as const,
+    );
     // Pictures and the hero settle first, so the scroll measures the row, not the page still loading.
     await page.waitForTimeout(1_000);
+    open.cardsSettled = await page.evaluate((card) => document.querySelectorAll(card).length, CARD);
     const scroll = await page.evaluate(async (duration) => {
       const strip = document.querySelector<HTMLElement>('app-content-row .row__strip');
       if (!strip) return 'no row strip';
@@ -161,7 +205,12 @@ const verdicts: Array<{ ok: boolean; text: string }> = [];
 const missing: string[] = [];
 const results: Record<'small' | 'big', Round[]> = { small: [], big: [] };
 
-const client = snapshotClient('home');
+const client: { dir: string } | { problem: string } = clientOption
+  ? fs.existsSync(path.join(clientOption, 'index.html'))
+    ? { dir: path.resolve(clientOption) }
+    : { problem: `no index.html in ${clientOption}` }
+  : snapshotClient('home');
+if ('dir' in client) console.log(`app: ${clientOption ? client.dir : 'client/dist/browser (copied)'}`);
 if ('problem' in client) {
   missing.push(`everything: ${client.problem}`);
 } else {
@@ -192,10 +241,12 @@ if ('problem' in client) {
         } else {
           results[side].push(r);
           const fps = typeof r.scroll === 'string' ? r.scroll : `${r.scroll.fps.toFixed(1)} fps`;
-          line.push(`${side} ${ms(r.open.firstRowMs)} ms, ${fps}`);
+          line.push(
+            `${side} ${ms(r.open.firstRowMs)} ms (draw ${ms(r.open.firstRowMs - r.open.derivedMs)}), ${fps}`,
+          );
         }
       }
-      console.log(`  round ${i}/${rounds}: ${line.join('; ')}`);
+      console.log(`  round ${i}/${rounds}: ${line.join('; ')} (load ${os.loadavg()[0]!.toFixed(1)})`);
     }
   } catch (e) {
     missing.push(`the run stopped: ${e instanceof Error ? e.message : String(e)}`);
@@ -206,21 +257,44 @@ if ('problem' in client) {
 }
 
 const label = { small: `${small} titles (baseline)`, big: `${big} titles` };
-const openOf = (side: 'small' | 'big', pick: (o: Open) => number) =>
-  median(results[side].map((r) => pick(r.open)));
-const scrollsOf = (side: 'small' | 'big') =>
+type Side = 'small' | 'big';
+const openOf = (side: Side, pick: (o: Open) => number) => median(results[side].map((r) => pick(r.open)));
+const scrollsOf = (side: Side) =>
   results[side].map((r) => r.scroll).filter((s): s is Scroll => typeof s !== 'string');
-const scrollOf = (side: 'small' | 'big', pick: (s: Scroll) => number) => median(scrollsOf(side).map(pick));
+const scrollOf = (side: Side, pick: (s: Scroll) => number) => median(scrollsOf(side).map(pick));
+
+/** The open's phases, each a span between two of its points (medians of the rounds' own spans). */
+const PHASES = {
+  start: (o: Open) => o.askedMs,
+  transfer: (o: Open) => o.arrivedMs - o.askedMs,
+  read: (o: Open) => o.bodyReadMs - o.arrivedMs,
+  parse: (o: Open) => o.parsedMs - o.bodyReadMs,
+  derive: (o: Open) => o.derivedMs - o.parsedMs,
+  views: (o: Open) => o.viewsMs - o.parsedMs,
+  rows: (o: Open) => o.derivedMs - o.viewsMs,
+  draw: (o: Open) => o.firstRowMs - o.derivedMs,
+  // What may not grow with the catalogue: everything but the list's transfer, reading, parse and derivation.
+  rest: (o: Open) => o.askedMs + (o.firstRowMs - o.derivedMs),
+} as const;
+const phase = (side: Side, name: keyof typeof PHASES) => openOf(side, PHASES[name]);
+const marked = (side: Side) =>
+  results[side].every((r) => Number.isFinite(r.open.derivedMs) && Number.isFinite(r.open.bodyReadMs));
 
 if (results.small.length && results.big.length) {
   const rows = [
     [
       'playlist',
       'first row ms',
-      'list asked ms',
-      'list arrived ms',
-      'after arrival ms',
-      'after arrival share',
+      'start ms',
+      'transfer ms',
+      'read ms',
+      'parse ms',
+      'derive ms',
+      'of it: views',
+      'home rows',
+      'draw ms',
+      'start + draw ms',
+      'cards first/settled',
       'rows',
       'scroll fps',
       'p95 frame ms',
@@ -230,15 +304,19 @@ if (results.small.length && results.big.length) {
     ],
   ];
   for (const side of ['small', 'big'] as const) {
-    const first = openOf(side, (o) => o.firstRowMs);
-    const after = openOf(side, (o) => o.firstRowMs - o.arrivedMs);
     rows.push([
       label[side],
-      ms(first),
-      ms(openOf(side, (o) => o.askedMs)),
-      ms(openOf(side, (o) => o.arrivedMs)),
-      ms(after),
-      `${((after / first) * 100).toFixed(0)}%`,
+      ms(openOf(side, (o) => o.firstRowMs)),
+      ms(phase(side, 'start')),
+      ms(phase(side, 'transfer')),
+      ms(phase(side, 'read')),
+      ms(phase(side, 'parse')),
+      ms(phase(side, 'derive')),
+      ms(phase(side, 'views')),
+      ms(phase(side, 'rows')),
+      ms(phase(side, 'draw')),
+      ms(phase(side, 'rest')),
+      `${openOf(side, (o) => o.cardsAtFirstRow)}/${openOf(side, (o) => o.cardsSettled)}`,
       String(openOf(side, (o) => o.rows)),
       scrollOf(side, (s) => s.fps).toFixed(1),
       ms(scrollOf(side, (s) => s.p95GapMs)),
@@ -248,27 +326,34 @@ if (results.small.length && results.big.length) {
     ]);
   }
   console.log(`\n${table(rows, 1)}\n`);
+  console.log(
+    '  start: navigation to the list asked; transfer: to its response end; read: to its body decoded;\n' +
+      '  parse: to the parsed catalogue reaching the home screen; derive: to every row derived (views: the\n' +
+      "  catalogue service's views the screen reads; rows: the screen's own rows from them); draw: to the\n" +
+      '  first frame with a row card laid out. cards: row cards in the page at that frame / 1 s later.',
+  );
   for (const side of ['small', 'big'] as const)
     for (const r of results[side])
       if (typeof r.scroll === 'string') console.log(`  ${side} scroll: ${r.scroll}`);
 
   const first = openOf('big', (o) => o.firstRowMs) / openOf('small', (o) => o.firstRowMs);
-  const after = (side: 'small' | 'big') => openOf(side, (o) => o.firstRowMs - o.arrivedMs);
-  const arrived = (side: 'small' | 'big') => openOf(side, (o) => o.arrivedMs);
+  const more = (name: keyof typeof PHASES) => ms(phase('big', name) - phase('small', name));
   console.log(
-    `first row: ${times(first)} the ${small}-title open; the list's arrival ${times(arrived('big') / arrived('small'))}, ` +
-      `parse + derivation + drawing after it ${times(after('big') / after('small'))} ` +
-      `(${ms(after('big') - after('small'))} ms more, ${((after('big') / openOf('big', (o) => o.firstRowMs)) * 100).toFixed(0)}% of the big open)`,
+    `\nfirst row: ${times(first)} the ${small}-title open (${ms(openOf('big', (o) => o.firstRowMs) - openOf('small', (o) => o.firstRowMs))} ms more): ` +
+      `transfer +${more('transfer')}, read +${more('read')}, parse +${more('parse')}, derive +${more('derive')} ` +
+      `(views +${more('views')}, rows +${more('rows')}), ` +
+      `draw +${more('draw')} ms (draw ${times(phase('big', 'draw') / phase('small', 'draw'))}), start +${more('start')} ms`,
   );
-  // What is not the list's: the app's start up to its request for the list, which is the same request
-  // whatever the list holds. Its transfer grows with the list's bytes and the processing after it with
-  // its titles; nothing else may.
-  const before = (side: 'small' | 'big') => openOf(side, (o) => o.askedMs);
-  const beforeRatio = before('big') / before('small');
-  verdicts.push({
-    ok: beforeRatio <= TARGET_REST,
-    text: `open less the list's transfer and processing: ${ms(before('big'))} ms, ${times(beforeRatio)} the ${small}-title open (need ≤ ${TARGET_REST}×)`,
-  });
+  if (marked('small') && marked('big')) {
+    const rest = phase('big', 'rest') / phase('small', 'rest');
+    verdicts.push({
+      ok: rest <= TARGET_REST,
+      text: `open less the list's transfer, parse and derivation (start + draw): ${ms(phase('big', 'rest'))} ms, ${times(rest)} the ${small}-title open (need ≤ ${TARGET_REST}×)`,
+    });
+  } else
+    missing.push(
+      `the split of the open: the app left no "${MARK_DERIVED}" mark or the body read was not seen (a client built before the marks?)`,
+    );
   const fps = scrollOf('big', (s) => s.fps) / scrollOf('small', (s) => s.fps);
   verdicts.push({
     ok: fps >= TARGET_FPS_SHARE,

@@ -1,19 +1,22 @@
 import { provideLocationMocks } from '@angular/common/testing';
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 
 import { CatalogueService, type CategoryGroup } from '../catalogue/catalogue-service';
 import type { CatalogueItem } from '../catalogue/playlist-parser';
+import { MyList } from '../library/my-list';
 import { type ProgressEntry, WatchProgress } from '../library/watch-progress';
 import { libraryBed } from '../library/test-support/library-bed';
 import { ENGINE_MODULES } from '../playback/engine-modules';
 import { DIAGNOSTIC_LOG } from '../platform/diagnostic-log';
+import { PERFORMANCE_MARKS } from '../platform/performance-marks';
+import { RecordingPerformanceMarks } from '../platform/test-support/element-observers-fake';
 import { RecordingDiagnosticLog } from '../platform/test-support/fakes';
 import { FakeEngineModules } from '../playback/test-support/fakes';
 import { HERO_DWELL_MS } from './home-rows';
-import { HomeComponent } from './home.component';
+import { HOME_MARK_DERIVED, HOME_MARK_PARSED, HOME_MARK_VIEWS, HomeComponent } from './home.component';
 import { movie, show } from './test-support/items';
 
 @Component({ template: 'player', changeDetection: ChangeDetectionStrategy.OnPush })
@@ -25,6 +28,7 @@ class HomeCatalogue {
   readonly seriesCategory = signal<readonly CatalogueItem[]>([]);
   readonly getMoviesByCategory = signal<readonly CategoryGroup[]>([]);
   readonly getSeriesByCategory = signal<readonly CategoryGroup[]>([]);
+  readonly playlistData = signal<object | null>(null);
   readonly isLoading = signal(false);
   readonly error = signal<string | null>(null);
   readonly needsPlaylist = signal(false);
@@ -54,6 +58,7 @@ async function open(
     },
   });
   const catalogue = new HomeCatalogue();
+  const marks = new RecordingPerformanceMarks();
   setup(catalogue);
   TestBed.configureTestingModule({
     providers: [
@@ -65,6 +70,7 @@ async function open(
       { provide: CatalogueService, useValue: catalogue },
       { provide: ENGINE_MODULES, useValue: new FakeEngineModules() },
       { provide: DIAGNOSTIC_LOG, useValue: new RecordingDiagnosticLog() },
+      { provide: PERFORMANCE_MARKS, useValue: marks },
     ],
   });
   const harness = await RouterTestingHarness.create(url);
@@ -85,6 +91,7 @@ async function open(
   return {
     ...bed,
     catalogue,
+    marks,
     harness,
     settle,
     root,
@@ -279,5 +286,59 @@ describe('HomeComponent', () => {
     catalogue.moviesCategory.set([heist]);
     await settle();
     expect(home().selectedInfoItem()?.title).toBe(opened);
+  });
+
+  it('derives each row once, however many cards it draws and whatever a card does', async () => {
+    const films = Array.from({ length: 15 }, (_, i) => pictured(`Film ${i}`, 10 + i));
+    const source = signal<readonly CategoryGroup[]>([{ name: 'Action', items: films }]);
+    let derivations = 0;
+    const { catalogue, home, root, settle, elapse, marks } = await open('/home', (c) => {
+      c.moviesCategory.set(films);
+      // The service's grouped view is a computed too: count how often anything makes it run.
+      Object.defineProperty(c, 'getMoviesByCategory', {
+        value: computed(() => {
+          derivations++;
+          return source();
+        }),
+      });
+    });
+    const cards = () => root().querySelectorAll('app-content-row app-landscape-card .card');
+    expect(cards().length).toBeGreaterThan(5);
+    const before = {
+      onDemand: home().onDemand(),
+      recent: home().recentlyAdded(),
+      groupedMovies: home().groupedMovies(),
+      top10: home().top10MoviesRow(),
+    };
+    expect(derivations).toBe(1);
+
+    // What cards do: gain focus, take the pointer, go into My List; and the hero moves on.
+    const card = cards()[2] as HTMLElement;
+    card.focus();
+    card.dispatchEvent(new MouseEvent('mouseenter'));
+    TestBed.inject(MyList).toggle(films[3]);
+    await elapse(HERO_DWELL_MS);
+    card.dispatchEvent(new MouseEvent('mouseleave'));
+    await settle();
+
+    expect(derivations).toBe(1);
+    expect(home().onDemand()).toBe(before.onDemand);
+    expect(home().recentlyAdded()).toBe(before.recent);
+    expect(home().groupedMovies()).toBe(before.groupedMovies);
+    expect(home().top10MoviesRow()).toBe(before.top10);
+
+    // A real change of the catalogue is derived again, once.
+    source.set([{ name: 'Action', items: films.slice(0, 4) }]);
+    await settle();
+    expect(derivations).toBe(2);
+    expect(home().groupedMovies()[0].items).toHaveLength(4);
+
+    // The timeline marks come once, with the first parsed catalogue.
+    expect(marks.names).toEqual([]);
+    catalogue.playlistData.set({});
+    await settle();
+    catalogue.playlistData.set({});
+    await settle();
+    expect(marks.names).toEqual([HOME_MARK_PARSED, HOME_MARK_VIEWS, HOME_MARK_DERIVED]);
   });
 });

@@ -17,8 +17,9 @@ import { TitleMetaCache } from '../catalogue/title-meta-cache';
 import { TrendingService } from '../catalogue/trending-service';
 import { WatchProgress } from '../library/watch-progress';
 import { CLOCK } from '../platform/clock';
+import { PERFORMANCE_MARKS } from '../platform/performance-marks';
 import { CARD_ICONS } from './card-icons';
-import { ContentRow } from './content-row.component';
+import { ContentRow, RowCard } from './content-row.component';
 import { type ExploreParams, categoryExplore } from './explore-params';
 import { HeroBanner } from './hero-banner.component';
 import { INFO_QUERY_FIELD, InfoModalHostComponent } from './info-modal-host.component';
@@ -48,10 +49,27 @@ type Playable = CatalogueItem | HeroItem;
 export const CONTINUE_EXPLORE: ExploreParams = { title: 'Continue Watching', source: 'continue' };
 export const RECENT_EXPLORE: ExploreParams = { title: 'New on Tavio', source: 'recent' };
 
+/**
+ * Timeline marks of the first catalogue this screen shows, for the home benchmark to split the open:
+ * the parsed playlist's arrival here, the catalogue service's views this screen reads derived from it,
+ * and this screen's own rows derived from those (the drawing follows).
+ */
+export const HOME_MARK_PARSED = 'tavio:home-catalogue-parsed';
+export const HOME_MARK_VIEWS = 'tavio:home-catalogue-views';
+export const HOME_MARK_DERIVED = 'tavio:home-rows-derived';
+
 /** The first browsing screen: a rotating hero over rows of what to watch. */
 @Component({
   selector: 'app-home',
-  imports: [NoPlaylistComponent, ContentRow, HeroBanner, InfoModalHostComponent, LandscapeCard, Top10Card],
+  imports: [
+    NoPlaylistComponent,
+    ContentRow,
+    RowCard,
+    HeroBanner,
+    InfoModalHostComponent,
+    LandscapeCard,
+    Top10Card,
+  ],
   templateUrl: './home.component.html',
   styleUrl: './home.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -129,6 +147,29 @@ export class HomeComponent {
       this.heroIndex.update((index) => nextHeroIndex(index, length, open));
     }, HERO_DWELL_MS);
     inject(DestroyRef).onDestroy(() => clock.clearInterval(timer));
+
+    const marks = inject(PERFORMANCE_MARKS);
+    let marked = false;
+    // Runs before the template in the same pass, so deriving here takes nothing from the drawing; once
+    // marked it reads nothing more and never runs again.
+    effect(() => {
+      if (marked || !this.catalogue.playlistData()) return;
+      marked = true;
+      marks.mark(HOME_MARK_PARSED);
+      this.catalogue.moviesCategory();
+      this.catalogue.seriesCategory();
+      this.catalogue.getMoviesByCategory();
+      this.catalogue.getSeriesByCategory();
+      marks.mark(HOME_MARK_VIEWS);
+      this.continueWatching();
+      this.recentlyAdded();
+      this.top10ShowsRow();
+      this.top10MoviesRow();
+      this.movieRows();
+      this.seriesRows();
+      this.heroItem();
+      marks.mark(HOME_MARK_DERIVED);
+    });
 
     effect(() => {
       const source = this.heroSource();
