@@ -148,6 +148,16 @@ export const MEDIA_RECIPES = {
     contentType: 'video/mp2t',
     durationSec: 10,
   },
+  'ts-mpeg2': {
+    description:
+      'MPEG-TS, MPEG-2 video/AAC, 30 s, as DVB channels carry it: mpegts.js plays its sound, never its picture',
+    steps: [
+      [...lavfiInputs(30, 523), '-c:v', 'mpeg2video', '-q:v', '4', ...AAC, '-f', 'mpegts', 'channel.ts'],
+    ],
+    main: 'channel.ts',
+    contentType: 'video/mp2t',
+    durationSec: 30,
+  },
   mp4: {
     description: 'MP4, H.264/AAC, 10 s, moov atom first (faststart)',
     steps: [[...lavfiInputs(10), ...H264, ...AAC, '-movflags', '+faststart', 'video.mp4']],

@@ -6,6 +6,8 @@ import { InjectionToken } from '@angular/core';
 import type { HlsConfig } from 'hls.js';
 import type MpegtsModule from 'mpegts.js';
 
+import { chooseEngine, protocolFromUrl, type StreamCapabilities } from './stream-analysis';
+
 export type HlsSettings = Partial<HlsConfig>;
 export type TsSettings = MpegtsModule.Config;
 export type TsMediaSource = MpegtsModule.MediaDataSource;
@@ -121,3 +123,37 @@ export const ENGINE_MODULES = new InjectionToken<EngineModules>('ENGINE_MODULES'
   providedIn: 'root',
   factory: () => new LazyEngineModules(),
 });
+
+const NO_CONTAINER_FAILURES = { containerFailed: () => false };
+
+/**
+ * The component a stream's first attempt will most likely ask for, so it can be fetched while the app
+ * is still starting the player. An address that names nothing (an Xtream live path) is probed first;
+ * live ones are nearly always transport streams, so those get the MPEG-TS engine.
+ */
+export function engineModuleFor(
+  url: string,
+  isLive: boolean,
+  caps: StreamCapabilities,
+): keyof EngineModules | null {
+  const protocol = protocolFromUrl(url);
+  const engine = chooseEngine(
+    protocol === 'unknown' && isLive ? 'mpeg-ts' : protocol,
+    caps,
+    NO_CONTAINER_FAILURES,
+  );
+  if (engine === 'hls-engine') return 'hls';
+  if (engine === 'ts-engine') return 'mpegts';
+  return null;
+}
+
+/** Starts loading that component; a failure is left for the attempt itself to meet and report. */
+export function warmEngineFor(
+  modules: EngineModules,
+  url: string,
+  isLive: boolean,
+  caps: StreamCapabilities,
+): void {
+  const which = engineModuleFor(url, isLive, caps);
+  if (which) modules[which]().catch(() => undefined);
+}

@@ -18,7 +18,7 @@ import { audioUndecodable, expectsPicture, undecodableInMediaInfo } from './deco
 import { maskedAddress } from './diagnostic-text';
 import { classifyVideoError } from './engine-errors';
 import type { AttemptTicket, EnginePreferences, MediaEventName, OneShotEvent, PathHost } from './engine-host';
-import { ENGINE_MODULES, type EngineModules } from './engine-modules';
+import { ENGINE_MODULES, warmEngineFor, type EngineModules } from './engine-modules';
 import { ElementPath } from './element-path';
 import { HlsPath } from './hls-path';
 import { injectNativePath } from './native-path';
@@ -230,7 +230,7 @@ export class PlaybackEngine {
     this.surface = this.elementSurface;
     this.host = this.makeHost();
     this.hlsPath = new HlsPath(this.host, deps.modules);
-    this.tsPath = new TsPath(this.host, deps.modules);
+    this.tsPath = new TsPath(this.host, deps.modules, deps.fetch);
     this.elementPath = new ElementPath(this.host);
     this.capabilityCache = deps.serverCapabilities ?? new ServerCapabilityCache(deps.fetch, deps.serverUrl);
     this.conversion = this.makeConversionPath();
@@ -424,6 +424,8 @@ export class PlaybackEngine {
 
     let protocol = attempt.variant === 'original' ? this.protocol : protocolFromUrl(resolved.url);
     if (protocol === 'unknown') {
+      // A live address that names nothing is nearly always a transport stream: its engine loads meanwhile.
+      if (stream.isLive) warmEngineFor(this.deps.modules, resolved.url, true, this.caps);
       this.probeAbort?.abort();
       const abort = new AbortController();
       this.probeAbort = abort;

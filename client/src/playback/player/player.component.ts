@@ -359,32 +359,24 @@ export class PlayerComponent {
       video.addEventListener('loadstart', onSource);
       destroyRef.onDestroy(() => video.removeEventListener('loadstart', onSource));
       this.controller.set(engine);
-      try {
-        this.container().nativeElement.focus({ preventScroll: true });
-      } catch {
-        // Focus is a convenience for keyboards; playback does not depend on it.
-      }
+      untracked(() => this.loadCurrentStream(engine));
+      // A task later: focusing lays the page out at once, and that would hold back the engine's start
+      // (library set-up, the stream's first request), which the load above runs in the next microtasks.
+      const focusTimer = this.clock.setTimeout(() => {
+        try {
+          this.container().nativeElement.focus({ preventScroll: true });
+        } catch {
+          // Focus is a convenience for keyboards; playback does not depend on it.
+        }
+      }, 0);
+      destroyRef.onDestroy(() => this.clock.clearTimeout(focusTimer));
     });
 
     // Load rule.
     effect(() => {
       const engine = this.controller();
-      const stream = this.stream();
-      if (!engine || !stream) return;
-      const key = loadKeyOf(stream);
-      if (key === this.lastLoadKey) return;
-      untracked(() => {
-        this.lastLoadKey = key;
-        this.previews.stopActivePreview();
-        const resume = resumePosition(stream, (id) => this.progress.getResume(id));
-        void engine.load({
-          url: stream.url,
-          isLive: stream.isLive,
-          ...(stream.userAgent ? { userAgent: stream.userAgent } : {}),
-          ...(stream.referrer ? { referrer: stream.referrer } : {}),
-          ...(resume !== undefined ? { startPosition: resume } : {}),
-        });
-      });
+      this.stream();
+      if (engine) untracked(() => this.loadCurrentStream(engine));
     });
 
     // Progress rule: WatchProgress throttles the writes itself.
@@ -762,6 +754,24 @@ export class PlayerComponent {
     if (!this.queueOwnsStream()) return;
     this.nextCountdown.stop();
     this.zapper.choose(direction === 'next' ? this.queue.advance() : this.queue.retreat());
+  }
+
+  /** Loads the route's stream unless the engine has it already. */
+  private loadCurrentStream(engine: PlaybackEngine): void {
+    const stream = this.stream();
+    if (!stream) return;
+    const key = loadKeyOf(stream);
+    if (key === this.lastLoadKey) return;
+    this.lastLoadKey = key;
+    this.previews.stopActivePreview();
+    const resume = resumePosition(stream, (id) => this.progress.getResume(id));
+    void engine.load({
+      url: stream.url,
+      isLive: stream.isLive,
+      ...(stream.userAgent ? { userAgent: stream.userAgent } : {}),
+      ...(stream.referrer ? { referrer: stream.referrer } : {}),
+      ...(resume !== undefined ? { startPosition: resume } : {}),
+    });
   }
 
   private openQueueItem(item: QueueItem): boolean {
