@@ -7,7 +7,7 @@ import type { CatalogueItem } from '../catalogue/playlist-parser';
 import { InfoModalHostComponent } from './info-modal-host.component';
 import { type InfoTarget, ScreenActions } from './catalogue-screen';
 import { CatalogueStatusComponent } from './catalogue-status.component';
-import { ContentRow } from './content-row.component';
+import { ContentRow, RowCard } from './content-row.component';
 import { LandscapeCard } from './landscape-card.component';
 import { ALL_LANGUAGES, languageRows, shownLanguageRows, showsLanguagePicker } from './language-rows';
 
@@ -20,6 +20,7 @@ import { ALL_LANGUAGES, languageRows, shownLanguageRows, showsLanguagePicker } f
     NoPlaylistComponent,
     CatalogueStatusComponent,
     ContentRow,
+    RowCard,
     LandscapeCard,
   ],
   templateUrl: './browse-languages.component.html',

@@ -6,7 +6,7 @@ import type { CatalogueItem } from '../catalogue/playlist-parser';
 import { InfoModalHostComponent } from './info-modal-host.component';
 import { type InfoTarget, ScreenActions } from './catalogue-screen';
 import { CatalogueStatusComponent } from './catalogue-status.component';
-import { ContentRow } from './content-row.component';
+import { ContentRow, RowCard } from './content-row.component';
 import { kidsRows } from './kids-rows';
 import { LandscapeCard } from './landscape-card.component';
 
@@ -20,7 +20,14 @@ export function kidsCountText(count: number): string {
 /** Only what the kids policy confirms, in rows of at least two titles; no guessing, no banner. */
 @Component({
   selector: 'app-kids',
-  imports: [InfoModalHostComponent, NoPlaylistComponent, CatalogueStatusComponent, ContentRow, LandscapeCard],
+  imports: [
+    InfoModalHostComponent,
+    NoPlaylistComponent,
+    CatalogueStatusComponent,
+    ContentRow,
+    RowCard,
+    LandscapeCard,
+  ],
   templateUrl: './kids.component.html',
   styleUrl: './kids.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

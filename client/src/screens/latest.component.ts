@@ -7,7 +7,7 @@ import { TrendingService } from '../catalogue/trending-service';
 import { InfoModalHostComponent } from './info-modal-host.component';
 import { type InfoTarget, ScreenActions } from './catalogue-screen';
 import { CatalogueStatusComponent } from './catalogue-status.component';
-import { ContentRow } from './content-row.component';
+import { ContentRow, RowCard } from './content-row.component';
 import type { ExploreParams } from './explore-params';
 import { newOnTavio } from './home-rows';
 import { LandscapeCard } from './landscape-card.component';
@@ -28,6 +28,7 @@ export function latestPlaysDirectly(item: Pick<CatalogueItem, 'type' | 'url'>): 
     NoPlaylistComponent,
     CatalogueStatusComponent,
     ContentRow,
+    RowCard,
     LandscapeCard,
     Top10Card,
   ],

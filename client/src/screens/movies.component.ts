@@ -20,7 +20,7 @@ import { WatchProgress } from '../library/watch-progress';
 import { InfoModalHostComponent } from './info-modal-host.component';
 import { type InfoTarget, type Playable, ScreenActions } from './catalogue-screen';
 import { CatalogueStatusComponent } from './catalogue-status.component';
-import { ContentRow } from './content-row.component';
+import { ContentRow, RowCard } from './content-row.component';
 import { type ExploreParams, categoryExplore } from './explore-params';
 import { HeroBanner } from './hero-banner.component';
 import { type HeroItem, buildHeroItem, pickHeroCandidate } from './hero-item';
@@ -166,6 +166,7 @@ export abstract class ShelfScreen {
     NoPlaylistComponent,
     CatalogueStatusComponent,
     ContentRow,
+    RowCard,
     HeroBanner,
     LandscapeCard,
     Top10Card,
