@@ -203,6 +203,14 @@ test('screenshots of the home screen, wide and narrow', async ({ page, stage }) 
   await row(page, 'Movies').locator('app-landscape-card .card').nth(1).hover();
   await expect(row(page, 'Movies').locator('.panel')).toBeVisible();
   await page.screenshot({ path: path.join(os.tmpdir(), 'home-1920-panel.png'), animations: 'disabled' });
+  await page.mouse.move(5, 5);
+  await row(page, 'Movies').locator('app-landscape-card .card').first().click();
+  const details = page.locator('app-info-modal');
+  await expect(details.getByRole('heading', { name: 'More Like This' })).toBeVisible();
+  await page.screenshot({ path: path.join(os.tmpdir(), 'details-1920.png'), animations: 'disabled' });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(details.getByRole('button', { name: 'Play', exact: true })).toBeInViewport();
+  await page.screenshot({ path: path.join(os.tmpdir(), 'details-390.png'), animations: 'disabled' });
 });
 
 test("hovering a second card stops the first card's preview: one preview plays at a time", async ({
