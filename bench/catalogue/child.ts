@@ -226,6 +226,7 @@ async function measureViews(): Promise<void> {
       verdicts: policy.verdicts,
       genreVersion: meta.genreVersion,
       genreOfKey: (key) => meta.genreOfKey(key),
+      mayHaveMovieGenre: (movieNumber) => meta.mayHaveMovieGenre(movieNumber),
       emptySeries: health.emptyIds,
     });
     return { loaded, views };

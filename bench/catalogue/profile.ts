@@ -56,6 +56,7 @@ function build(): number {
     verdicts: ng.signal(new Map()),
     genreVersion: ng.signal(0),
     genreOfKey: () => undefined,
+    mayHaveMovieGenre: () => false,
     emptySeries: ng.signal(new Set<string>()),
   });
   loaded.set({ data, url });

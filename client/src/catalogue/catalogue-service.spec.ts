@@ -15,9 +15,10 @@ import {
   isRecent,
   kidsRulesPass,
   loadErrorMessage,
+  seasonCount,
 } from './catalogue-service';
 import { KidsPolicy, verdictIn, type LearnedVerdict } from './kids-policy';
-import type { CatalogueItem, ParsedPlaylist } from './playlist-parser';
+import type { CatalogueItem, Episode, ParsedPlaylist } from './playlist-parser';
 import { SeriesHealth } from './series-health';
 import {
   actionId,
@@ -30,7 +31,7 @@ import {
   vodUrl,
   type M3uLine,
 } from './test-support/catalogue-bed';
-import { TitleMetaCache, titleMetaKey } from './title-meta-cache';
+import { TitleMetaCache, titleMetaKey, xtreamMovieNumber } from './title-meta-cache';
 import { mergeCopies } from './title-rules';
 
 const LIST_A = 'http://lists.example/pl-a.m3u';
@@ -197,6 +198,22 @@ describe('CatalogueService', () => {
       ['milliseconds: 23 days as seconds is 33 minutes as milliseconds', MS - 2_000_000, MS, true],
     ])('%s', (_label, addedAt, newest, recent) => {
       expect(isRecent(addedAt, newest)).toBe(recent);
+    });
+  });
+
+  describe('seasonCount', () => {
+    const episodes = (...seasons: (number | undefined)[]): Episode[] =>
+      seasons.map((season, i) => ({ title: `e${i}`, season, url: `http://c.example/${i}.ts` }));
+
+    it.each<[string, Episode[], number]>([
+      ['no episodes', [], 0],
+      ['no season numbers, which count as season 1', episodes(undefined, undefined, 1), 1],
+      ['small seasons, repeated', episodes(1, 2, 2, 3, 1), 3],
+      ['0 and -0 as one', episodes(0, -0), 1],
+      ['30 and 31, either side of the small ones', episodes(30, 31, 31), 2],
+      ['large, negative, fractional and missing numbers', episodes(2024, 2024, -1, 1.5, NaN, NaN), 4],
+    ])('counts %s', (_label, list, count) => {
+      expect(seasonCount(list)).toBe(count);
     });
   });
 
@@ -619,6 +636,31 @@ describe('CatalogueService', () => {
                 expect(shelf.isAdult(row)).toBe(isAdultContent(item.title, item.category));
               });
             }
+          }
+        }),
+      );
+    });
+
+    it('answer alike with and without the hint of which movie numbers may have a genre', () => {
+      fc.assert(
+        fc.property(fc.array(record, { maxLength: 12 }), genres, (records, details) => {
+          const data: ParsedPlaylist = {
+            live: records.map((r, i) => ({ name: r.title, group: r.category, url: vodUrl(i) })),
+            movies: records.map((r) => ({ title: r.title, category: r.category, url: vodUrl(r.vod) })),
+            series: [],
+          };
+          const table = tableOf(records, 'before');
+          const genreOf = (key: string) => details[key.replace(/^\w+:/, '')] || undefined;
+          const numbers = new Set(Object.keys(details).map(Number));
+          const plain = buildCatalogue(data, LIST_A);
+          const hinted = buildCatalogue(data, LIST_A);
+          for (const kind of ['live', 'movies'] as const) {
+            hinted[kind].items.forEach((item, row) => {
+              expect(xtreamMovieNumber(item.url)).toBe(Number(titleMetaKey(item)!.slice('vod:'.length)));
+              expect(hinted[kind].passesKids(row, item, table, genreOf, (n) => numbers.has(n))).toBe(
+                plain[kind].passesKids(row, plain[kind].items[row], table, genreOf),
+              );
+            });
           }
         }),
       );

@@ -19,7 +19,7 @@ import { KidsPolicy, verdictIn, type VerdictTable } from './kids-policy';
 import { ParserContextFactory } from './parser-context-factory';
 import { PlaylistParser, type CatalogueItem, type Episode, type ParsedPlaylist } from './playlist-parser';
 import { SeriesHealth } from './series-health';
-import { TitleMetaCache, titleMetaKey } from './title-meta-cache';
+import { TitleMetaCache, titleMetaKey, xtreamMovieNumber } from './title-meta-cache';
 import { TitleKeyTable } from './title-rules';
 
 // ---------------------------------------------------------------------------------------------
@@ -87,9 +87,17 @@ export function loadErrorMessage(error: unknown): string {
 /** Distinct season numbers among the episodes, an episode without one counting as season 1. */
 export function seasonCount(episodes: readonly Episode[]): number {
   if (!episodes.length) return 0;
-  const seasons = new Set<number>();
-  for (const episode of episodes) seasons.add(episode.season ?? 1);
-  return seasons.size;
+  // Seasons are nearly always small whole numbers: those are bits of one number, the rest a set.
+  let small = 0;
+  let others: Set<number> | undefined;
+  for (let i = 0; i < episodes.length; i++) {
+    const season = episodes[i].season ?? 1;
+    if (season >= 0 && season < 31 && (season | 0) === season) small |= 1 << season;
+    else (others ??= new Set<number>()).add(season);
+  }
+  let count = others ? others.size : 0;
+  for (; small !== 0; small &= small - 1) count++;
+  return count;
 }
 
 /** Element-wise identity: views that filter would otherwise wake every reader on each recompute. */
@@ -111,9 +119,10 @@ const UNKNOWN = 0;
 const NO = 1;
 const YES = 2;
 
-const TITLE_READ = 1;
+const ADULT_READ = 1;
 const TITLE_ADULT = 2;
-const TITLE_CHANNEL = 4;
+const CHANNEL_READ = 4;
+const TITLE_CHANNEL = 8;
 
 const VERDICT_CODE: Record<KidsVerdict, number> = { unknown: 1, kids: 2, adult: 3 };
 
@@ -157,6 +166,8 @@ export class Shelf {
   private kidsPass: Uint8Array | undefined;
   private kidsVerdict: Uint8Array | undefined;
   private kidsGenre: (string | undefined)[] | undefined;
+  /** `xtreamMovieNumber` of each row's address, -1 until first needed. */
+  private movieNumbers: Float64Array | undefined;
   /** The kids gate of a genre-less row, by category number × 4 + verdict code; a shelf holds one kind. */
   private readonly gates: KidsGate[] = [];
 
@@ -192,7 +203,7 @@ export class Shelf {
   isAdult(row: number): boolean {
     // isAdultContent is an "or" of a title test and a category test, so the category half can be
     // answered once per category instead of once per title.
-    return (this.titleFacts(row) & TITLE_ADULT) !== 0 || this.categories.adult(this.categoryIds[row]);
+    return this.adultTitle(row) || this.categories.adult(this.categoryIds[row]);
   }
 
   /** The item whose id maps to a row of this shelf. */
@@ -205,29 +216,31 @@ export class Shelf {
   /** Whether any item of the shelf can have details at all; without, details can never change a rule. */
   hasDetailKeys(): boolean {
     while (this.keySearch >= 0 && this.keySearch < this.items.length) {
-      if (this.keyOf(this.keySearch)) this.keySearch = -1;
+      if (this.hasKey(this.keySearch)) this.keySearch = -1;
       else this.keySearch++;
     }
     return this.keySearch < 0;
   }
 
-  passesKids(row: number, item: CatalogueItem, table: VerdictTable, genreOfKey: GenreLookup): boolean {
+  passesKids(
+    row: number,
+    item: CatalogueItem,
+    table: VerdictTable,
+    genreOfKey: GenreLookup,
+    /** See `CatalogueSources.mayHaveMovieGenre`. */
+    mayHaveMovieGenre?: (movieNumber: number) => boolean,
+  ): boolean {
     const category = this.categoryIds[row];
     const code = this.categories.verdictCode(category, table);
     // Refused by the category alone, whatever the title and genre: no details key, no cache entry.
     if (code === ADULT_CODE || this.categories.neverKids(category)) return false;
-    const key = this.keyOf(row);
-    const genre = item.genre || (key ? genreOfKey(key) : undefined);
+    const genre = item.genre || this.detailsGenre(row, genreOfKey, mayHaveMovieGenre);
     const pass = (this.kidsPass ??= new Uint8Array(this.items.length));
     const verdicts = (this.kidsVerdict ??= new Uint8Array(this.items.length));
     const genres = (this.kidsGenre ??= new Array<string | undefined>(this.items.length));
     if (pass[row] !== UNKNOWN && verdicts[row] === code && genres[row] === genre) return pass[row] === YES;
     const gate = this.gateOf(item, genre, category, code);
-    const ok = kidsTitlePasses(
-      gate,
-      item.title,
-      gate === 'channels' && (this.titleFacts(row) & TITLE_CHANNEL) !== 0,
-    );
+    const ok = kidsTitlePasses(gate, item.title, gate === 'channels' && this.kidsChannelTitle(row));
     pass[row] = ok ? YES : NO;
     verdicts[row] = code;
     genres[row] = genre;
@@ -271,19 +284,67 @@ export class Shelf {
   }
 
   /**
-   * Both title tests a live row meets in any profile, the adult title and the kids channel, run on the
-   * first question: reading a title costs more than testing it (it is a slice of a text too large for
-   * the processor's caches), so one read serves both. Other kinds meet only the adult test.
+   * The title tests, each run on its first question and kept. A kids profile asks the adult test
+   * only of the rows its own rules let through, a few thousand of a playlist's live channels, so the
+   * two are not run together even though both read the same title.
    */
-  private titleFacts(row: number): number {
+  private adultTitle(row: number): boolean {
     let flags = this.titleFlags[row];
-    if (flags === 0) {
-      const title = this.items[row].title;
-      flags = TITLE_READ | (isAdultTitle(title) ? TITLE_ADULT : 0);
-      if (this.items[row].type === 'live' && isKidsChannel(title)) flags |= TITLE_CHANNEL;
+    if ((flags & ADULT_READ) === 0) {
+      flags |= ADULT_READ | (isAdultTitle(this.items[row].title) ? TITLE_ADULT : 0);
       this.titleFlags[row] = flags;
     }
-    return flags;
+    return (flags & TITLE_ADULT) !== 0;
+  }
+
+  private kidsChannelTitle(row: number): boolean {
+    let flags = this.titleFlags[row];
+    if ((flags & CHANNEL_READ) === 0) {
+      flags |= CHANNEL_READ | (isKidsChannel(this.items[row].title) ? TITLE_CHANNEL : 0);
+      this.titleFlags[row] = flags;
+    }
+    return (flags & TITLE_CHANNEL) !== 0;
+  }
+
+  /**
+   * The cached details genre of a row. A movie's key is made only when the cache may hold a genre
+   * for its number: nearly no title has details, and making thirty thousand keys to learn that
+   * costs more than the rest of the kids rules together.
+   */
+  private detailsGenre(
+    row: number,
+    genreOfKey: GenreLookup,
+    mayHaveMovieGenre: ((movieNumber: number) => boolean) | undefined,
+  ): string | undefined {
+    // A shelf without a single key (live channels) has no details to look up.
+    if (!this.hasDetailKeys()) return undefined;
+    if (mayHaveMovieGenre && this.readsAddress(row)) {
+      const number = this.movieNumber(row);
+      // NaN: no movie address, so no key at all (`titleMetaKey` reads the same address the same way).
+      if (number !== number || !mayHaveMovieGenre(number)) return undefined;
+    }
+    const key = this.keyOf(row);
+    return key ? genreOfKey(key) : undefined;
+  }
+
+  /** Whether the row has a details key, found without making it. */
+  private hasKey(row: number): boolean {
+    if (!this.readsAddress(row)) return this.keyOf(row) !== undefined;
+    const number = this.movieNumber(row);
+    return number === number;
+  }
+
+  /** Whether `titleMetaKey` reads the row's address: for anything but a series with an id. */
+  private readsAddress(row: number): boolean {
+    const item = this.items[row];
+    return !(item.type === 'series' && hasSeriesId(item.series_id));
+  }
+
+  private movieNumber(row: number): number {
+    const numbers = (this.movieNumbers ??= new Float64Array(this.items.length).fill(-1));
+    let number = numbers[row];
+    if (number === -1) numbers[row] = number = xtreamMovieNumber(this.items[row].url);
+    return number;
   }
 
   private keyOf(row: number): string | undefined {
@@ -437,7 +498,7 @@ export function buildCatalogue(data: ParsedPlaylist, url: string): BuiltCatalogu
       rating: entry.rating,
       addedAt: entry.addedAt,
       isNew: isRecent(entry.addedAt, newest),
-      year: movieTitles.set(i, title || '').year || undefined,
+      year: movieTitles.set(i, title || '') || undefined,
     };
     movieCategories[i] = categories.idOf(entry.category);
   }
@@ -464,7 +525,7 @@ export function buildCatalogue(data: ParsedPlaylist, url: string): BuiltCatalogu
       rating: entry.rating,
       addedAt: entry.addedAt,
       isNew: isRecent(entry.addedAt, newest),
-      year: seriesTitles.set(i, title || '').year || undefined,
+      year: seriesTitles.set(i, title || '') || undefined,
       series_id: entry.series_id,
       seasons: seasonCount(entry.episodes),
       episodes: entry.episodes,
@@ -494,6 +555,11 @@ export interface CatalogueSources {
   genreVersion: Signal<number>;
   /** The cached details genre under a key; read after `genreVersion` (`TitleMetaCache.genreOfKey`). */
   genreOfKey: GenreLookup;
+  /**
+   * False when no movie whose address holds this number has a cached genre
+   * (`TitleMetaCache.mayHaveMovieGenre`). Optional: without it every movie's key is looked up.
+   */
+  mayHaveMovieGenre?: (movieNumber: number) => boolean;
   emptySeries: Signal<ReadonlySet<string>>;
 }
 
@@ -586,7 +652,7 @@ export class CatalogueViews {
     const shelf = shelfOf(built, item);
     const row = shelf ? shelf.rowOf(item) : -1;
     return shelf && row >= 0
-      ? shelf.passesKids(row, item, table, this.sources.genreOfKey)
+      ? shelf.passesKids(row, item, table, this.sources.genreOfKey, this.sources.mayHaveMovieGenre)
       : this.kidsPassUncached(item, table);
   }
 
@@ -614,7 +680,9 @@ export class CatalogueViews {
     const row = shelf ? shelf.rowOf(item) : -1;
     if (shelf && row >= 0) {
       if (shelf.isAdult(row)) return false;
-      return !table || shelf.passesKids(row, item, table, this.sources.genreOfKey);
+      return (
+        !table || shelf.passesKids(row, item, table, this.sources.genreOfKey, this.sources.mayHaveMovieGenre)
+      );
     }
     if (isAdultContent(item.title, item.category)) return false;
     return !table || this.kidsPassUncached(item, table);
@@ -657,7 +725,8 @@ export class CatalogueViews {
           const ok =
             row < 0
               ? this.kidsPassUncached(item, table) && !isAdultContent(item.title, item.category)
-              : shelf.passesKids(row, item, table, this.sources.genreOfKey) && !shelf.isAdult(row);
+              : shelf.passesKids(row, item, table, this.sources.genreOfKey, this.sources.mayHaveMovieGenre) &&
+                !shelf.isAdult(row);
           if (!ok) continue;
           kept.push(item);
           keptRows.push(row);
@@ -699,7 +768,7 @@ export class CatalogueViews {
           const row = rows ? rows[i] : i;
           const ok =
             row >= 0
-              ? shelf.passesKids(row, item, table, this.sources.genreOfKey)
+              ? shelf.passesKids(row, item, table, this.sources.genreOfKey, this.sources.mayHaveMovieGenre)
               : this.kidsPassUncached(item, table);
           if (!ok) continue;
           kept.push(item);
@@ -790,6 +859,7 @@ export class CatalogueService {
     verdicts: this.kids.verdicts,
     genreVersion: this.meta.genreVersion,
     genreOfKey: (key) => this.meta.genreOfKey(key),
+    mayHaveMovieGenre: (movieNumber) => this.meta.mayHaveMovieGenre(movieNumber),
     emptySeries: this.health.emptyIds,
   });
 

@@ -1,5 +1,6 @@
 import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import fc from 'fast-check';
 
 import { ThrowingKeyValueStore } from '../library/test-support/library-bed';
 import type { KeyValueStore } from '../platform/key-value-store';
@@ -7,7 +8,13 @@ import { MemoryKeyValueStore } from '../platform/test-support/fakes';
 import type { CatalogueItem, TitleDetails } from './playlist-parser';
 import { SeriesHealth } from './series-health';
 import { catalogueBed, deferred, vodInfo, vodUrl, actionId } from './test-support/catalogue-bed';
-import { TITLE_META_KEY, TitleMetaCache, titleMetaKey, type TitleMetaItem } from './title-meta-cache';
+import {
+  TITLE_META_KEY,
+  TitleMetaCache,
+  titleMetaKey,
+  xtreamMovieNumber,
+  type TitleMetaItem,
+} from './title-meta-cache';
 
 const LIST = 'http://prov.example/get.php?username=u&password=p';
 const movie = (id: number, extra: Partial<CatalogueItem> = {}): TitleMetaItem => ({
@@ -40,6 +47,70 @@ describe('TitleMetaCache', () => {
     ['a plain M3U movie', { type: 'movie', url: 'http://cdn.example/films/55.mp4' }, undefined],
   ])('keys %s as %j', (_label, item, key) => {
     expect(titleMetaKey(item)).toBe(key);
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ['an Xtream movie', vodUrl(123, 'mkv'), 123],
+    ['leading zeros', 'http://p.example/movie/u/p/007.mp4', 7],
+    ['a later match after one that fails', 'http://p.example/movie/u/x.mp4/movie/a/b/9.ts', 9],
+    ['an empty segment, then a match', 'http://p.example/movie//movie/u/p/5.mkv', 5],
+    ['no dot after the digits', 'http://p.example/movie/u/p/55', NaN],
+    ['a word for the id', 'http://p.example/movie/u/p/abc.mp4', NaN],
+    ['one folder short', 'http://p.example/movie/u/55.mp4', NaN],
+    ['no address', undefined, NaN],
+  ])('reads the movie number of %s', (_label, url, number) => {
+    expect(xtreamMovieNumber(url)).toBe(number);
+  });
+
+  it('finds a movie number exactly where the key rule finds a movie key, and the same digits', () => {
+    const piece = fc.constantFrom(
+      '/movie/',
+      '/',
+      'movie',
+      'u',
+      'p',
+      '12',
+      '0',
+      '7',
+      '.',
+      'mkv',
+      '.ts',
+      'x',
+      '//',
+    );
+    const url = fc.array(piece, { maxLength: 9 }).map((parts) => 'http://p.example' + parts.join(''));
+    fc.assert(
+      fc.property(url, (address) => {
+        const key = titleMetaKey({ type: 'movie', url: address });
+        const number = xtreamMovieNumber(address);
+        if (key === undefined) expect(number).toBeNaN();
+        else expect(number).toBe(Number(key.slice('vod:'.length)));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('says which movie numbers may have a genre: stored ones, answered ones, and no others', async () => {
+    const { cache, server } = create({
+      [TITLE_META_KEY]: JSON.stringify({
+        'vod:5': { genre: 'Family' },
+        'vod:6': { plot: 'no genre' },
+        'vod:7': null,
+        'series:8': { genre: 'Kids' },
+      }),
+    });
+    server.details = (action) =>
+      actionId(action) === 9 ? vodInfo({ genre: 'Drama' }) : vodInfo({ plot: 'p' });
+    await cache.ensure(movie(9));
+    await cache.ensure(movie(10));
+    expect([5, 6, 7, 8, 9, 10].map((n) => cache.mayHaveMovieGenre(n))).toEqual([
+      true,
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('sends nothing for an item without a key', async () => {

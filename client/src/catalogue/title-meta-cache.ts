@@ -34,6 +34,44 @@ export function titleMetaKey(item: TitleMetaItem | null | undefined): string | u
   return match ? `vod:${match[1]}` : undefined;
 }
 
+/**
+ * The number of an Xtream movie address as `titleMetaKey` reads it (".../movie/user/pass/123.mkv"
+ * gives 123), NaN without one: the first match of the same pattern, found by hand so that no text is
+ * made. Numbers of more than 15 digits may be rounded, always alike (`digitsValue`), so two keys may
+ * share one; a caller treats a number as "may be", never as a key.
+ */
+export function xtreamMovieNumber(url: string | undefined): number {
+  if (!url) return NaN;
+  for (let at = url.indexOf('/movie/'); at >= 0; at = url.indexOf('/movie/', at + 1)) {
+    // Two segments of at least one character, then digits and a dot.
+    const first = url.indexOf('/', at + 7);
+    if (first <= at + 7) continue;
+    const second = url.indexOf('/', first + 1);
+    if (second <= first + 1) continue;
+    let end = second + 1;
+    while (end < url.length && isDigit(url.charCodeAt(end))) end++;
+    if (end > second + 1 && url.charCodeAt(end) === 46) return digitsValue(url, second + 1, end);
+  }
+  return NaN;
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function digitsValue(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i++) value = value * 10 + (text.charCodeAt(i) - 48);
+  return value;
+}
+
+/** The number of a movie details key ("vod:123"), as `xtreamMovieNumber` gives it; NaN for any other key. */
+function movieKeyNumber(key: string): number {
+  if (!key.startsWith('vod:') || key.length === 4) return NaN;
+  for (let i = 4; i < key.length; i++) if (!isDigit(key.charCodeAt(i))) return NaN;
+  return digitsValue(key, 4, key.length);
+}
+
 function bucketOf(key: string): number {
   return fnv1a32(key) & (VERSION_BUCKETS - 1);
 }
@@ -85,6 +123,8 @@ export class TitleMetaCache {
     signal(0),
   );
   private readonly genreTick = signal(0);
+  /** The numbers of the movie keys that ever held a genre; see `mayHaveMovieGenre`. */
+  private readonly genreMovieNumbers = new Set<number>();
   private saveTimer: TimerHandle | null = null;
 
   /**
@@ -108,6 +148,15 @@ export class TitleMetaCache {
   /** The cached genre under a key. Not reactive on its own: callers track `genreVersion`. */
   genreOfKey(key: string): string | undefined {
     return this.entries.get(key)?.genre;
+  }
+
+  /**
+   * False when no movie whose address holds this number (`xtreamMovieNumber`) has a cached genre, so
+   * that a view over thirty thousand movies, of which a few hundred have details, need not make each
+   * one's key to find that out; true means "look the key up". Not reactive: as `genreOfKey`.
+   */
+  mayHaveMovieGenre(movieNumber: number): boolean {
+    return this.genreMovieNumbers.has(movieNumber);
   }
 
   /** Whether the item's details are cached (with or without details) or being fetched. Reactive. */
@@ -167,7 +216,10 @@ export class TitleMetaCache {
   private record(key: string, details: TitleDetails | null): void {
     this.entries.set(key, details);
     this.touch(key);
-    if (details?.genre) this.genreTick.update((tick) => tick + 1);
+    if (details?.genre) {
+      this.noteGenre(key);
+      this.genreTick.update((tick) => tick + 1);
+    }
     this.scheduleSave();
   }
 
@@ -200,7 +252,17 @@ export class TitleMetaCache {
       // Other key forms were never written by this cache and could not be asked for.
       if (!KEY_FORM.test(key)) continue;
       if (value === null) this.entries.set(key, null);
-      else if (isRecord(value)) this.entries.set(key, restoredDetails(value));
+      else if (isRecord(value)) {
+        const details = restoredDetails(value);
+        this.entries.set(key, details);
+        if (details.genre) this.noteGenre(key);
+      }
     }
+  }
+
+  // Numbers are only ever added: one left behind by a later answer without a genre costs one look-up.
+  private noteGenre(key: string): void {
+    const number = movieKeyNumber(key);
+    if (number === number) this.genreMovieNumbers.add(number);
   }
 }

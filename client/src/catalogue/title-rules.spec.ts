@@ -23,6 +23,7 @@ import {
   titleKey,
   TitleKeyTable,
   titleTagParts,
+  titleYear,
   yearOf,
 } from './title-rules';
 
@@ -478,6 +479,181 @@ describe('the comparison forms against their steps written out', () => {
         expect(splitYear(t)).toEqual(plainSplit(t));
       }),
       { numRuns: 4000 },
+    );
+  });
+
+  // The hand-read paths (the runs of an ASCII title, the year read from its end) at the edges of
+  // their rules, and titles that have to leave them for the patterns. The year is asked first: once
+  // a key is cached, `titleYear` answers from it.
+  const edges = [
+    // quality pairs: only one space, brackets or one hyphen between; "hd-rip" is "hd" and "rip"
+    'Movie full|hd',
+    'Movie full||hd',
+    'Movie full [hd',
+    'Movie Full  HD 2019',
+    'Movie web|dl',
+    'Movie web--dl 2019',
+    'Movie hd-rip 2019',
+    'Movie bd-rip 2019',
+    'Movie h 264 (2019)',
+    'Movie x 2019 rip',
+    // the subtitle marker: white space only between, any case, in one run or two
+    'Film eng sub 2019',
+    'Film ENG\tSubtitles 2019',
+    'Film eng - sub 2019',
+    'Film engsubs 2019',
+    'Film full eng sub hd',
+    'Film eng eng sub',
+    'Revenge 2019',
+    'Film 2019 eng sub',
+    'Film 2019 eng',
+    // the year: one of the last three kept runs, not the first, only short words after it
+    'Movie 2019 ab cd',
+    'Movie 2019 ab cd ef',
+    'Movie 2019 HD ab',
+    'Movie (2019) 1080p HEVC',
+    'Up 2019',
+    // tag and language prefix, whose runs are at most four characters
+    'EN - 2019',
+    'AB-2019 - Movie',
+    'AB-2019 - en',
+    'EN - 12. 2019',
+    'EN - 12. Up 2019',
+    'UK: Film 2019',
+    'EN – Film (2019)',
+    // an underscore is a word character to the patterns and a gap to the form
+    'foo_hd 2019',
+    'Film_2019',
+    'Film 2019_',
+    'Film hd_ 2019',
+    // above ASCII: letters stand for words, unless an Arabic marker may take them
+    'فيلم (2019)',
+    'فيلمHD 2019',
+    'ف2019',
+    'Film ف2019',
+    'X 2019 فab',
+    'ليلة القدر',
+    'مدبلج 2019',
+    'Film 2019 مدبلج',
+    'x 2019 مدبلجab',
+    '𝐀 2019',
+    'a\udc00 2019',
+    '\udc00 2019',
+    '\ud835 2019',
+    'Ж 2019',
+    'Film \u00a0 2019',
+    'Film 2019 \u2605',
+    // the two letters whose lower case is not a letter above ASCII
+    'İ2005',
+    'Film İ 2005',
+    '4\u212a 2019',
+    'Film 4\u212a 2019',
+  ];
+
+  it.each(edges)('reads %j as the steps do', (t) => {
+    expect(titleYear(t)).toBe(plainKey(t).year);
+    expect(cleanTitle(t)).toBe(plainClean(t));
+    expect(looseTitle(t)).toBe(finish(stripLanguagePrefix(t).toLowerCase()));
+    expect(titleKey(t)).toEqual(plainKey(t));
+  });
+
+  it.each([
+    ['Movie full|hd x', 'movie x', ''],
+    ['Movie hd-rip 2019', 'movie rip 2019', '2019'],
+    ['Film eng - sub 2019', 'film eng 2019', '2019'],
+    ['EN - 12. Up 2019', 'up 2019', '2019'],
+    ['EN - 12. 2019', '2019', ''],
+    ['EN – Film (2019)', 'film 2019', '2019'],
+    ['ف2019', 'ف2019', ''],
+    ['فيلم (2019)', 'فيلم 2019', '2019'],
+    ['İ2005', 'i 2005', '2005'],
+    ['4\u212a 2019', '2019', ''],
+  ])('%j has the strict form %j and the year %j', (t, strict, year) => {
+    expect(titleYear(t)).toBe(year);
+    expect(cleanTitle(t)).toBe(strict);
+  });
+
+  // Words that meet every rule of the hand-read paths, in every case, with the gaps between them.
+  const runPiece = fc.oneof(
+    fc.constantFrom(
+      '4k',
+      '4K',
+      'uhd',
+      'full',
+      'Full',
+      'hd',
+      'HD',
+      'h',
+      'H',
+      '264',
+      '265',
+      'x265',
+      '1080p',
+      '720',
+      'web',
+      'WEB',
+      'dl',
+      'rip',
+      'Rip',
+      'blu',
+      'ray',
+      'bd',
+      'BD',
+      'dvd',
+      'hdrip',
+      'sub',
+      'Sub',
+      'subs',
+      'subtitle',
+      'subtitles',
+      'eng',
+      'ENG',
+      'english',
+      'engsub',
+      'EngSubs',
+      'engsubx',
+      'new',
+      'Dune',
+      'ab',
+      'xyz',
+      '1999',
+      '2021',
+      '1899',
+      '2100',
+      '19',
+      '12',
+      'EN',
+      'AR',
+      'fr',
+      'bd',
+      'AB-2019',
+    ),
+    fc.constantFrom(' ', ' ', '  ', '-', ' - ', '|', '[', ']', '{', '}', '(', ')', '.', ': ', '\t', '_', ''),
+    fc.constantFrom('EN - ', 'UK: ', '12. ', 'é', 'İ', '\u212a', 'ف', 'فيلم', 'مدبلج', '\u0651', '😀', '𝐀'),
+  );
+  const runTitle = fc.array(runPiece, { maxLength: 10 }).map((parts) => parts.join(''));
+
+  it('gives what the steps give for titles made of the words the hand-read rules know', () => {
+    fc.assert(
+      fc.property(runTitle, (t) => {
+        const key = plainKey(t);
+        expect(titleYear(t)).toBe(key.year);
+        expect(cleanTitle(t)).toBe(plainClean(t));
+        expect(looseTitle(t)).toBe(finish(stripLanguagePrefix(t).toLowerCase()));
+        expect(titleKey(t)).toEqual(key);
+      }),
+      { numRuns: 4000 },
+    );
+  });
+
+  it("fills a key table with each title's year and makes its key when asked", () => {
+    fc.assert(
+      fc.property(fc.array(runTitle, { maxLength: 12 }), (titles) => {
+        const table = new TitleKeyTable(titles.length);
+        titles.forEach((t, row) => expect(table.set(row, t)).toBe(plainKey(t).year));
+        titles.forEach((t, row) => expect(table.key(row)).toEqual(plainKey(t)));
+      }),
+      { numRuns: 500 },
     );
   });
 

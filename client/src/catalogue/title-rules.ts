@@ -196,7 +196,7 @@ function splitFormYear(form: string): TitleKey {
     const space = form.lastIndexOf(' ', end - 1);
     if (space <= 0) break;
     if (end - space === 5 && isYearAt(form, space + 1)) {
-      return { stem: form.slice(0, space) + form.slice(space + 5), year: form.slice(space + 1, space + 5) };
+      return { stem: form.slice(0, space) + form.slice(space + 5), year: yearText(form, space + 1) };
     }
     // Only a short lower-case word may stand after the year.
     if (!isShortWord(form, space + 1, end)) break;
@@ -213,6 +213,20 @@ function isYearAt(text: string, at: number): boolean {
     isAsciiDigit(text.charCodeAt(at + 2)) &&
     isAsciiDigit(text.charCodeAt(at + 3))
   );
+}
+
+// The two hundred year texts, made once: every movie of a playlist carries one, and sharing them
+// spares the collector some thirty thousand small strings.
+const YEAR_TEXTS: string[] = [];
+
+/** The year written at `at` (one `isYearAt` accepts), as a shared text. */
+function yearText(text: string, at: number): string {
+  const year =
+    (text.charCodeAt(at) - 48) * 1000 +
+    (text.charCodeAt(at + 1) - 48) * 100 +
+    (text.charCodeAt(at + 2) - 48) * 10 +
+    (text.charCodeAt(at + 3) - 48);
+  return (YEAR_TEXTS[year - 1900] ??= String(year));
 }
 
 function isShortWord(text: string, from: number, to: number): boolean {
@@ -290,7 +304,14 @@ export function cleanTitle(title: string | null | undefined): string {
 }
 
 function strictForm(tagless: string): string {
-  const lower = stripLanguagePrefix(tagless).toLowerCase();
+  return strictFormOf(stripLanguagePrefix(tagless));
+}
+
+/** The strict form of a text that has lost its tag and language prefix already. */
+function strictFormOf(bare: string): string {
+  const runs = walkAscii(bare, true);
+  if (runs >= 0) return joinRuns(bare, runs, -1);
+  const lower = bare.toLowerCase();
   // The markers' pattern looks behind every position; one plain search for how each marker starts
   // spares it the titles that cannot hold one, nearly all of them.
   return finishForm(DUB_MARKER_START.test(lower) ? lower.replace(DUB_MARKERS, ' ') : lower);
@@ -301,13 +322,22 @@ export function looseTitle(title: string | null | undefined): string {
   const text = title ?? '';
   const hit = looseCache.get(text);
   if (hit !== undefined) return hit;
-  return looseCache.set(text, finishForm(stripLanguagePrefix(text).toLowerCase()));
+  const bare = stripLanguagePrefix(text);
+  const runs = walkAscii(bare, false);
+  return looseCache.set(text, runs >= 0 ? joinRuns(bare, runs, -1) : finishForm(bare.toLowerCase()));
 }
 
 /** The four-digit year at the end of the cleaned title, or undefined. */
 export function yearOf(title: string | null | undefined): string | undefined {
-  // The key's year is this very year, and the key is cached where a split of the form is not.
-  return titleKey(title).year || undefined;
+  return titleYear(title) || undefined;
+}
+
+/** `titleKey(title).year`, without making the whole key where the end of the title settles it. */
+export function titleYear(title: string | null | undefined): string {
+  const text = title ?? '';
+  const known = keyCache.get(text);
+  if (known !== undefined) return known.year;
+  return tailYear(text) ?? titleKey(text).year;
 }
 
 /** The grouping key: a bilingual title and its English-only copy share a stem; the year is read from the whole title. */
@@ -319,8 +349,9 @@ export function titleKey(title: string | null | undefined): TitleKey {
   // The strict form is `cleanTitle(text)`, made here from the tagless text `titleKey` needs anyway; its
   // own cache is left to the callers of `cleanTitle`: two more map operations per title would cost
   // more than the form itself, and a title reaches `titleKey` once before its key is cached.
-  const full = strictForm(tagless);
-  const split = splitFormYear(full);
+  const bare = stripLanguagePrefix(tagless);
+  const runs = walkAscii(bare, true);
+  const split = runs >= 0 ? splitRuns(bare, runs) : splitFormYear(strictFormOf(bare));
   let stem = split.stem;
   // Without Arabic script neither step below can change the text, so the basis is the full form.
   if (ARABIC_SCRIPT.test(tagless)) {
@@ -340,6 +371,468 @@ export function copyScore(title: string | null | undefined): number {
   if (hit !== undefined) return hit;
   const parts = titleTagParts(text).length;
   return scoreCache.set(text, 4 * languageRank(text) + (parts === 0 ? 2 : parts === 1 ? 1 : 0));
+}
+
+// ---------------------------------------------------------------------------------------------
+// ASCII titles by hand
+//
+// Nearly every title is plain ASCII, and for such a text the patterns of the strict and loose forms
+// reduce to rules about its runs of letters and digits: a dub marker or a quality word is always one
+// whole run or two neighbouring runs with one given gap between them (`\b` at both ends, and every
+// alternative begins and ends with a letter or digit), brackets, punctuation and white space only
+// ever separate runs, and the form is the kept runs joined by single spaces. The runs the subtitle
+// marker takes ("eng", "english" before "sub"…), those of the quality pairs ("full", "web"… before
+// "hd", "dl"…) and the single-run words are disjoint sets, so no run can take part in two matches:
+// whether a run is dropped is settled by the run and its two neighbours alone (`isDroppedRun`),
+// whatever order the patterns would meet them in. Reading the runs once then does what would
+// otherwise be five pattern passes and as many new strings. Two things make a text leave this path
+// for the patterns: any character above ASCII (lower-casing and `\p{L}` reach beyond it) and the
+// underscore, which `\b` counts as a word character while the form counts it as a gap.
+
+// What stands between run i - 1 and run i (a run is never empty, nor is the gap between two runs).
+const GAP_WHITE = 1; // white space only: enough for the English subtitle marker's `\s*`
+const GAP_SPACE = 2; // exactly one space
+const GAP_BRACKETS = 4; // brackets only: the bracket pass turns them into one space
+const GAP_DASH = 8; // exactly one hyphen
+
+// Scratch of the latest walk; `walkAscii` grows it for a text with more runs.
+let runFrom = new Int32Array(32);
+let runTo = new Int32Array(32);
+let runGap = new Uint8Array(32);
+let runDropped = new Uint8Array(32);
+
+// Every text one alternative of the quality pattern matches as a single run, by length and first
+// letter: a run is compared only with the few words of its own length that start as it does.
+// prettier-ignore
+const QUALITY_RUNS = [
+  '4k', 'uhd', 'fhd', 'fullhd', 'hd', 'sd', 'hq', 'lq', 'hevc', 'h264', 'h265', 'x264', 'x265', 'av1',
+  '10bit', '8bit', '2160', '2160p', '1080', '1080p', '720', '720p', '480', '480p', '360', '360p', 'webdl',
+  'webrip', 'bluray', 'bdrip', 'dvdrip', 'hdrip', 'hdtv', 'cam', 'multi', 'dual', 'dub', 'dubbed', 'sub',
+  'subbed', 'subs', 'vip', 'plus', 'premium', 'new', 'raw',
+];
+const LONGEST_QUALITY_RUN = 7;
+const QUALITY_BY_START: (string[] | undefined)[] = [];
+for (const word of QUALITY_RUNS) {
+  const slot = word.length * 128 + word.charCodeAt(0);
+  (QUALITY_BY_START[slot] ??= []).push(word);
+}
+
+const SUBTITLE_RUN = /^(?:eng|english)(?:sub|subs|subtitle|subtitles)$/i;
+
+/** Whether the run is the lower-case word, in any case. */
+function runIs(text: string, from: number, to: number, word: string): boolean {
+  if (to - from !== word.length) return false;
+  for (let i = from, j = 0; i < to; i++, j++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 65 && c <= 90 ? c + 32 : c) !== word.charCodeAt(j)) return false;
+  }
+  return true;
+}
+
+function isQualityRun(text: string, from: number, to: number): boolean {
+  const length = to - from;
+  if (length < 2 || length > LONGEST_QUALITY_RUN) return false;
+  const c = text.charCodeAt(from);
+  const words = QUALITY_BY_START[length * 128 + (c >= 65 && c <= 90 ? c + 32 : c)];
+  if (words === undefined) return false;
+  for (let w = 0; w < words.length; w++) if (runIs(text, from, to, words[w])) return true;
+  return false;
+}
+
+function isAsciiLetterOrDigit(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+}
+
+/**
+ * Reads an ASCII text (without tag and language prefix) into its runs of letters and digits, and
+ * marks those the strict form (`strict`: dub markers and quality words) or the loose form (quality
+ * words) drops, each by the rule of `isDroppedRun`. Gives the number of runs, or -1 when the text is
+ * not one this reading may take (anything above ASCII, an underscore).
+ */
+function walkAscii(text: string, strict: boolean): number {
+  // Collected from the end, with `scanLeft` as the year's walk reads them, then turned round.
+  let runs = 0;
+  let end = text.length;
+  for (;;) {
+    const found = scanLeft(text, end);
+    if (found === SCAN_NONE) break;
+    if (found !== SCAN_RUN) return -1;
+    if (runs === runFrom.length) growRuns();
+    // The gap just read stands before the run collected last, the one to the right of this one.
+    if (runs > 0) runGap[runs - 1] = leftGap;
+    runFrom[runs] = leftFrom;
+    runTo[runs] = leftTo;
+    runGap[runs] = 0;
+    runs++;
+    end = leftFrom;
+  }
+  for (let a = 0, b = runs - 1; a < b; a++, b--) {
+    const from = runFrom[a];
+    const to = runTo[a];
+    const gap = runGap[a];
+    runFrom[a] = runFrom[b];
+    runTo[a] = runTo[b];
+    runGap[a] = runGap[b];
+    runFrom[b] = from;
+    runTo[b] = to;
+    runGap[b] = gap;
+  }
+  for (let r = 0; r < runs; r++) {
+    const last = r + 1 === runs;
+    runDropped[r] = isDroppedRun(
+      text,
+      runFrom[r],
+      runTo[r],
+      r > 0 ? runFrom[r - 1] : -1,
+      r > 0 ? runTo[r - 1] : -1,
+      runGap[r],
+      last ? -1 : runFrom[r + 1],
+      last ? -1 : runTo[r + 1],
+      last ? 0 : runGap[r + 1],
+      strict,
+    )
+      ? 1
+      : 0;
+  }
+  return runs;
+}
+
+function growRuns(): void {
+  const size = runFrom.length * 2;
+  const from = new Int32Array(size);
+  const to = new Int32Array(size);
+  const gap = new Uint8Array(size);
+  const dropped = new Uint8Array(size);
+  from.set(runFrom);
+  to.set(runTo);
+  gap.set(runGap);
+  dropped.set(runDropped);
+  runFrom = from;
+  runTo = to;
+  runGap = gap;
+  runDropped = dropped;
+}
+
+function isSubtitleWordAt(text: string, from: number, to: number): boolean {
+  return (
+    runIs(text, from, to, 'sub') ||
+    runIs(text, from, to, 'subs') ||
+    runIs(text, from, to, 'subtitle') ||
+    runIs(text, from, to, 'subtitles')
+  );
+}
+
+/**
+ * Whether two neighbouring runs, with `gap` between them, are one of the alternatives with an
+ * optional space or hyphen, written with it. "hd-rip" is not among them: the earlier alternative "hd"
+ * already matches its first run, and the pattern takes the first alternative that fits. None of
+ * these runs is a dub marker's, so a pair never meets a run the markers dropped.
+ */
+function isQualityPair(
+  text: string,
+  from: number,
+  to: number,
+  nextFrom: number,
+  nextTo: number,
+  gap: number,
+): boolean {
+  // Their first runs are one to four characters, their second ones two or three.
+  if (to - from > 4 || nextTo - nextFrom > 3) return false;
+  if ((gap & (GAP_SPACE | GAP_BRACKETS)) !== 0) {
+    return (
+      (runIs(text, from, to, 'full') && runIs(text, nextFrom, nextTo, 'hd')) ||
+      (runIs(text, from, to, 'h') &&
+        (runIs(text, nextFrom, nextTo, '264') || runIs(text, nextFrom, nextTo, '265')))
+    );
+  }
+  if ((gap & GAP_DASH) === 0) return false;
+  return (
+    (runIs(text, from, to, 'web') &&
+      (runIs(text, nextFrom, nextTo, 'dl') || runIs(text, nextFrom, nextTo, 'rip'))) ||
+    (runIs(text, from, to, 'blu') && runIs(text, nextFrom, nextTo, 'ray')) ||
+    ((runIs(text, from, to, 'bd') || runIs(text, from, to, 'dvd')) && runIs(text, nextFrom, nextTo, 'rip'))
+  );
+}
+
+/**
+ * The kept runs of the latest walk joined by single spaces and lower-cased, leaving out run `skip`
+ * (-1: none). Runs the text already joins by one space are taken as one slice.
+ */
+function joinRuns(text: string, runs: number, skip: number): string {
+  let out = '';
+  let from = -1;
+  let to = -1;
+  let last = -2;
+  for (let r = 0; r < runs; r++) {
+    if (runDropped[r] || r === skip) continue;
+    if (last === r - 1 && (runGap[r] & GAP_SPACE) !== 0) {
+      to = runTo[r];
+    } else {
+      if (from >= 0) out = out ? out + ' ' + text.slice(from, to) : text.slice(from, to);
+      from = runFrom[r];
+      to = runTo[r];
+    }
+    last = r;
+  }
+  if (from >= 0) out = out ? out + ' ' + text.slice(from, to) : text.slice(from, to);
+  return out.toLowerCase();
+}
+
+/**
+ * `splitFormYear` of the form the latest walk gives, read from its runs: a year is one of the last
+ * three kept runs but not the first, and only runs of two or three letters may follow it.
+ */
+function splitRuns(text: string, runs: number): TitleKey {
+  let first = 0;
+  while (first < runs && runDropped[first]) first++;
+  let seen = 0;
+  for (let r = runs - 1; r > first && seen < 3; r--) {
+    if (runDropped[r]) continue;
+    const from = runFrom[r];
+    const length = runTo[r] - from;
+    if (length === 4 && isYearAt(text, from)) {
+      return { stem: joinRuns(text, runs, r), year: yearText(text, from) };
+    }
+    if (!isLetters(text, from, runTo[r])) break;
+    seen++;
+  }
+  return { stem: joinRuns(text, runs, -1), year: '' };
+}
+
+/** Two or three ASCII letters, of either case (the form lower-cases them). */
+function isLetters(text: string, from: number, to: number): boolean {
+  if (to - from < 2 || to - from > 3) return false;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i) | 32;
+    if (c < 97 || c > 122) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The year, from the end of a title
+//
+// A run's fate hangs on its neighbours only, and a year is one of the last three kept runs, so the
+// year can be read walking back from the end over the last few runs of a title, while its stem waits
+// until a merge needs it (`TitleKeyTable`): a kids profile merges a few thousand of a playlist's
+// thirty thousand titles. The walk gives up, for the whole rule to decide, on an underscore or on a
+// character above ASCII among what it reads, except a letter or digit: nothing but an Arabic marker
+// takes such a character out of the form, so it stands for a word there. What stands before the
+// part read may be anything: no pattern match that drops a letter or digit reaches across a gap of
+// ASCII punctuation or white space, and a character above ASCII counts as a gap to `\b`.
+
+const SCAN_NONE = 0;
+const SCAN_RUN = 1;
+const SCAN_GIVE_UP = 2;
+/** A letter or digit above ASCII ends where the scan stopped: some word other than an ASCII run. */
+const SCAN_FOREIGN = 3;
+
+// Scratch of `scanLeft`: the run it found (for a foreign letter, only where it ends), and what stands
+// between that and where the scan began.
+let leftFrom = 0;
+let leftTo = 0;
+let leftGap = 0;
+
+const LETTER_OR_DIGIT_AT = /[\p{L}\p{N}]/uy;
+// The words every Arabic dub marker starts with; without any of them no marker can take a word.
+const ARABIC_MARKER_WORDS = /مدبلج|مترجم|دبلجة|نسخة|نسخه/;
+
+/** The run or foreign letter that ends nearest before `end`, scanning back over ASCII gap characters. */
+function scanLeft(text: string, end: number): number {
+  let i = end;
+  let white = true;
+  let brackets = true;
+  while (i > 0) {
+    const c = text.charCodeAt(i - 1);
+    if (isAsciiLetterOrDigit(c)) break;
+    if (c === 95) return SCAN_GIVE_UP;
+    if (c > 127) {
+      // The code point that ends here, a surrogate pair read whole. Of all letters and digits above
+      // ASCII only these two lower-case to anything but letters and digits above ASCII ("i" and a
+      // combining dot, and "k"), which the patterns would then read as ASCII or as a gap.
+      if (c === 0x130 || c === 0x212a) return SCAN_GIVE_UP;
+      let at = i - 1;
+      if (c >= 0xdc00 && c <= 0xdfff) {
+        const high = i >= 2 ? text.charCodeAt(i - 2) : 0;
+        if (high < 0xd800 || high > 0xdbff) return SCAN_GIVE_UP; // a lone half of a pair
+        at = i - 2;
+      }
+      LETTER_OR_DIGIT_AT.lastIndex = at;
+      if (!LETTER_OR_DIGIT_AT.test(text)) return SCAN_GIVE_UP;
+      leftTo = i;
+      leftGap = gapFlags(text, i, end, white, brackets);
+      return SCAN_FOREIGN;
+    }
+    if (c !== 32 && (c < 9 || c > 13)) white = false;
+    if (c !== 91 && c !== 93 && c !== 123 && c !== 125 && c !== 124) brackets = false;
+    i--;
+  }
+  if (i === 0) return SCAN_NONE;
+  const to = i;
+  do i--;
+  while (i > 0 && isAsciiLetterOrDigit(text.charCodeAt(i - 1)));
+  // An underscore is a word character to `\b`: the patterns would see a different word here.
+  if (i > 0 && text.charCodeAt(i - 1) === 95) return SCAN_GIVE_UP;
+  leftFrom = i;
+  leftTo = to;
+  leftGap = gapFlags(text, to, end, white, brackets);
+  return SCAN_RUN;
+}
+
+function gapFlags(text: string, from: number, to: number, white: boolean, brackets: boolean): number {
+  let gap = 0;
+  if (white) gap |= GAP_WHITE;
+  if (brackets) gap |= GAP_BRACKETS;
+  if (to - from === 1) {
+    const g = text.charCodeAt(from);
+    if (g === 32) gap |= GAP_SPACE;
+    else if (g === 45) gap |= GAP_DASH;
+  }
+  return gap;
+}
+
+/**
+ * Whether the strict form (`strict`) or the loose form drops the run [from, to), given its left
+ * neighbour (`leftStart` -1: none) with `leftGapFlags` between them and its right neighbour
+ * (`rightStart` -1: none) with `rightGapFlags`.
+ */
+function isDroppedRun(
+  text: string,
+  from: number,
+  to: number,
+  leftStart: number,
+  leftEnd: number,
+  leftGapFlags: number,
+  rightStart: number,
+  rightEnd: number,
+  rightGapFlags: number,
+  strict: boolean,
+): boolean {
+  if (isQualityRun(text, from, to)) return true;
+  if (!strict) {
+    return (
+      (rightStart >= 0 && isQualityPair(text, from, to, rightStart, rightEnd, rightGapFlags)) ||
+      (leftStart >= 0 && isQualityPair(text, leftStart, leftEnd, from, to, leftGapFlags))
+    );
+  }
+  if (to - from >= 3 && (text.charCodeAt(from) | 32) === 101) {
+    // "e": the subtitle marker's first run, or the whole marker in one run; no quality run starts so.
+    if (runIs(text, from, to, 'eng') || runIs(text, from, to, 'english')) {
+      return (
+        rightStart >= 0 && (rightGapFlags & GAP_WHITE) !== 0 && isSubtitleWordAt(text, rightStart, rightEnd)
+      );
+    }
+    return to - from >= 6 && SUBTITLE_RUN.test(text.slice(from, to));
+  }
+  if (
+    leftStart >= 0 &&
+    (leftGapFlags & GAP_WHITE) !== 0 &&
+    isSubtitleWordAt(text, from, to) &&
+    (runIs(text, leftStart, leftEnd, 'eng') || runIs(text, leftStart, leftEnd, 'english'))
+  ) {
+    return true;
+  }
+  return (
+    (rightStart >= 0 && isQualityPair(text, from, to, rightStart, rightEnd, rightGapFlags)) ||
+    (leftStart >= 0 && isQualityPair(text, leftStart, leftEnd, from, to, leftGapFlags))
+  );
+}
+
+/**
+ * `titleKey(title).year`, read from the end of the title; undefined when what it would have to read
+ * is not plain ASCII, and then only the whole rule can say.
+ */
+function tailYear(text: string): string | undefined {
+  let found = scanLeft(text, text.length);
+  if (found === SCAN_GIVE_UP) return undefined;
+  if (found === SCAN_NONE) return '';
+  // The last word is not ASCII: no year, unless a marker takes that word away.
+  if (found === SCAN_FOREIGN) return ARABIC_MARKER_WORDS.test(text) ? undefined : '';
+  let from = leftFrom;
+  let to = leftTo;
+  let rightStart = -1;
+  let rightEnd = -1;
+  let rightGapFlags = 0;
+  let letters = 0;
+  // A year found, waiting for a kept run before it: the first run of a form is never its year.
+  let year = '';
+  for (;;) {
+    // A run of a year's shape is never dropped: no marker or quality word is four digits from 1900.
+    const yearShaped = to - from === 4 && isYearAt(text, from);
+    // Only the second runs of the pairs and of the subtitle marker depend on the run before them;
+    // for any other run that one is read only if the walk goes on past it.
+    let scanned = false;
+    if (!yearShaped && dependsOnLeft(text, from, to)) {
+      found = scanLeft(text, from);
+      if (found === SCAN_GIVE_UP) return undefined;
+      scanned = true;
+    }
+    const leftRun = scanned && found === SCAN_RUN;
+    const kept =
+      yearShaped ||
+      !isDroppedRun(
+        text,
+        from,
+        to,
+        leftRun ? leftFrom : -1,
+        leftTo,
+        leftGap,
+        rightStart,
+        rightEnd,
+        rightGapFlags,
+        true,
+      );
+    if (!scanned) {
+      found = scanLeft(text, from);
+      if (found === SCAN_GIVE_UP) return undefined;
+    }
+    if (kept) {
+      if (found === SCAN_FOREIGN && leftTo === from) {
+        // A foreign letter right before it makes one word of the two, which is neither a year nor
+        // a short ASCII word; it stands before the year if there is one, and else ends the search.
+        if (year) return year;
+        return ARABIC_MARKER_WORDS.test(text) ? undefined : '';
+      }
+      if (year) {
+        // This run comes before the year; it counts if the tag and language prefix do not hold it.
+        // Their runs are at most four characters long, so a longer one never needs them read.
+        return to - from > 4 || from >= text.length - stripLanguagePrefix(stripTitleTag(text)).length
+          ? year
+          : '';
+      }
+      if (letters === 3) return '';
+      if (yearShaped) year = yearText(text, from);
+      else if (isLetters(text, from, to)) letters++;
+      else return '';
+    }
+    if (found === SCAN_NONE) return '';
+    if (found === SCAN_FOREIGN) {
+      // A word above ASCII comes next: it is kept (nothing but an Arabic marker takes such a word,
+      // and the tag and prefix are ASCII), and it is neither a year nor a short ASCII word.
+      if (ARABIC_MARKER_WORDS.test(text)) return undefined;
+      return year;
+    }
+    rightStart = from;
+    rightEnd = to;
+    rightGapFlags = leftGap;
+    from = leftFrom;
+    to = leftTo;
+  }
+}
+
+/** The runs whose fate hangs on the run before them: "264", "dl", "rip", "subtitles" and the like. */
+function dependsOnLeft(text: string, from: number, to: number): boolean {
+  const length = to - from;
+  if (length < 2 || length > 9) return false;
+  return (
+    runIs(text, from, to, '264') ||
+    runIs(text, from, to, '265') ||
+    runIs(text, from, to, 'dl') ||
+    runIs(text, from, to, 'rip') ||
+    runIs(text, from, to, 'ray') ||
+    runIs(text, from, to, 'subtitle') ||
+    runIs(text, from, to, 'subtitles')
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -374,7 +867,8 @@ const AMBIGUOUS = -1;
  */
 export class TitleKeyTable {
   private readonly titles: string[];
-  private readonly keys: TitleKey[];
+  /** Keys by row, undefined until a merge or `key` first needs one: most rows are never merged. */
+  private readonly keys: (TitleKey | undefined)[];
   /** Stem number per row, -1 until a merge first meets the row (a kids profile merges few rows). */
   private readonly stems: Int32Array;
   private readonly years: Uint16Array;
@@ -392,21 +886,29 @@ export class TitleKeyTable {
   /** A table of `size` rows, each to be filled once with `set` before any merge. */
   constructor(size: number) {
     this.titles = new Array<string>(size);
-    this.keys = new Array<TitleKey>(size);
+    this.keys = new Array<TitleKey | undefined>(size).fill(undefined);
     this.stems = new Int32Array(size).fill(-1);
     this.years = new Uint16Array(size);
     this.scores = new Int8Array(size).fill(-1);
   }
 
-  /** Fills a row with a title (as `mergeCopies` reads it: the title, else the name) and gives its key. */
-  set(row: number, title: string): TitleKey {
+  /**
+   * Fills a row with a title (as `mergeCopies` reads it: the title, else the name) and gives its
+   * year, `titleKey(title).year`; the key itself is made when first needed.
+   */
+  set(row: number, title: string): string {
     this.titles[row] = title;
-    return (this.keys[row] = titleKey(title));
+    const known = keyCache.get(title);
+    if (known !== undefined) {
+      this.keys[row] = known;
+      return known.year;
+    }
+    return tailYear(title) ?? (this.keys[row] = titleKey(title)).year;
   }
 
   /** The `titleKey` of a row's title. */
   key(row: number): TitleKey {
-    return this.keys[row];
+    return (this.keys[row] ??= titleKey(this.titles[row]));
   }
 
   /**
@@ -423,7 +925,7 @@ export class TitleKeyTable {
       if (row >= 0) {
         let stem = this.stems[row];
         if (stem < 0) {
-          const key = this.keys[row];
+          const key = this.key(row);
           this.stems[row] = stem = this.stemNumber(key.stem);
           this.years[row] = yearNumber(key.year);
         }
