@@ -42,15 +42,19 @@ export interface ProbeFrame {
  */
 export const PROBE_SCRIPT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'probe.js');
 
-/** The floor page for one engine: the library, one video element, and `window.zapTo(address)`. */
-export function floorPage(kind: StreamKind): string {
+/**
+ * The floor page for one engine: the library, one video element, and `window.zapTo(address)`. `tsConfig`
+ * replaces the MPEG-TS floor's settings (say, with the app's own, to tell what the settings cost from what
+ * the app around them costs).
+ */
+export function floorPage(kind: StreamKind, tsConfig: object = { enableStashBuffer: false }): string {
   const lib = kind === 'hls' ? '/lib/hls.min.js' : '/lib/mpegts.js';
   // mpegts.js buffers 384 KB before it hands anything on unless told not to, which on a live channel
   // of this bitrate is seconds; a floor that waits for that would flatter the app.
   const start =
     kind === 'hls'
       ? `const h = new Hls(); h.loadSource(url); h.attachMedia(video); current = () => h.destroy();`
-      : `const p = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, { enableStashBuffer: false });
+      : `const p = mpegts.createPlayer({ type: 'mpegts', isLive: true, url }, ${JSON.stringify(tsConfig)});
          p.attachMediaElement(video); p.load();
          current = () => { p.unload(); p.detachMediaElement(); p.destroy(); };`;
   return `<!doctype html>
@@ -240,6 +244,7 @@ export async function floorSession(
   floorOrigin: string,
   kind: StreamKind,
   addresses: [string, string],
+  pageName = `floor-${kind}`,
 ): Promise<Session | string> {
   const context = await browser.newContext();
   try {
@@ -248,7 +253,7 @@ export async function floorSession(
     const asks = recordAsks(page);
     const streamOf = (address: string) => new URL(address).searchParams.get('url') ?? address;
     await page.goto(
-      `${floorOrigin}/floor-${kind}.html?${new URLSearchParams({ src: addresses[0] }).toString()}`,
+      `${floorOrigin}/${pageName}.html?${new URLSearchParams({ src: addresses[0] }).toString()}`,
       {
         waitUntil: 'commit',
       },

@@ -13,7 +13,8 @@
  * so the relay is never measured on the provider's thread and the server's memory is its own.
  * Always exits 0: it reports, it does not gate.
  *
- * Options: --sessions=5  --soak=60  --streams=50  --rounds=5  --only=open,relay,soak
+ * Options: --sessions=5  --soak=60  --streams=50  --rounds=5  --only=open,relay,soak  --client=<built app>
+ *          --leak=<MiB/min> (the server keeps that much memory it never frees: checks the soak verdict)
  */
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -24,6 +25,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../../e2e/chromium';
+import { tsEngineConfig } from '../../client/src/playback/engine-config';
 import { ZAP_SETTLE_MS } from '../../client/src/playback/player/player-rules';
 import { ms, table, times } from '../harness';
 import { appSession, floorPage, floorSession, type Session, type StreamKind } from './browser';
@@ -35,23 +37,33 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const benchDir = path.dirname(here);
 const root = path.dirname(benchDir);
 const cacheDir = path.join(benchDir, '.cache');
-const clientDir = path.join(root, 'client', 'dist', 'browser');
+/** `--client=<dir>` measures another build of the app (say, one made before a change) in the same run. */
+const clientDir = path.resolve(
+  process.argv.find((a) => a.startsWith('--client='))?.slice('--client='.length) ??
+    path.join(root, 'client', 'dist', 'browser'),
+);
 
 const TARGET_OPEN = 1.3;
 const TARGET_ZAP = 1.3;
 const TARGET_THROUGHPUT = 0.8;
 /**
- * "Memory must not grow with time": the slope of the heap kept after a full collection, and the rise of
- * resident memory's floor (its lowest sample) from the first half of the soak to the second. Resident
- * memory swings by tens of MiB with the buffers in flight at the moment of a sample, so its peaks and
- * its slope over a minute say little; what a leak does is lift the floor.
+ * "Memory must not grow with time", judged on the steady part of the soak, after its warm-up: the slope
+ * of the heap kept after a full collection, and the rise of resident memory's floor (the lowest of a
+ * few samples) from just after the warm-up to the end. Resident memory swings by tens of MiB with the
+ * buffers in flight at the moment of a sample, so its peaks and its slope over a minute say little;
+ * what a leak does is lift the floor, and keep lifting it.
  */
 const TARGET_HEAP_SLOPE_MIB_MIN = 0.5;
 const TARGET_RSS_FLOOR_RISE_MIB = 5;
 const FILE_BYTES = 200 * 1024 * 1024;
 const SAMPLE_MS = 5_000;
-/** Samples this early in the soak are the ramp (connections opening, buffers filling), not a trend. */
-const RAMP_MS = 10_000;
+/**
+ * The warm-up: connections opening, then the allocator's pools growing in a step or two until they
+ * hold the peak of bytes in flight (a 180 s soak shows them settled by about 20 s). Not a trend.
+ */
+const WARMUP_MS = 20_000;
+/** Samples whose lowest value is a floor: 15 s of them. */
+const FLOOR_SAMPLES = 3;
 
 function option(name: string, fallback: string): string {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -62,6 +74,20 @@ const soakSeconds = Number(option('soak', '60'));
 const streamCount = Number(option('streams', '50'));
 const rounds = Number(option('rounds', '5'));
 const only = new Set(option('only', 'open,relay,soak').split(','));
+/** `--leak=<MiB/min>`: the server keeps that much memory it never frees, to show the soak verdict trips. */
+const leakRate = Number(option('leak', '0'));
+if (leakRate > 0) process.env['TAVIO_BENCH_LEAK_MIB_MIN'] = String(leakRate);
+if (process.argv.includes('--help')) {
+  console.log(
+    'npx tsx bench/playback/run.ts [--only=open,relay,soak] [--sessions=5] [--rounds=5] [--soak=60]\n' +
+      '  [--streams=50] [--client=<built app>] [--leak=<MiB/min>]\n' +
+      '  --only=relay   relay throughput alone (200 MiB through /api/iptv/proxy against the direct read)\n' +
+      '  --only=soak    the soak alone (relayed live streams, server memory and sockets)\n' +
+      '  --leak=30      the server keeps 30 MiB/min it never frees, to see the soak verdict trip\n' +
+      '  See bench/README.md, section playback.',
+  );
+  process.exit(0);
+}
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -199,6 +225,9 @@ async function startFloorServer(): Promise<{ origin: string; close(): void }> {
   const pages: Record<string, string> = {
     '/floor-hls.html': floorPage('hls'),
     '/floor-ts.html': floorPage('ts'),
+    // The app's own mpegts.js settings (demux in a worker, among others) on the bare page: what the
+    // settings cost, apart from what the app around them costs.
+    '/floor-ts-settings.html': floorPage('ts', tsEngineConfig({ tier: 'high' })),
   };
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://floor').pathname;
@@ -224,6 +253,8 @@ async function startFloorServer(): Promise<{ origin: string; close(): void }> {
 interface KindResult {
   kind: StreamKind;
   app: Session[];
+  /** MPEG-TS only: the floor page with the app's own engine settings. */
+  settingsFloor: Session[];
   floor: Session[];
   failures: string[];
   floorAddress: string;
@@ -267,7 +298,14 @@ async function measureKind(
   const warm = await appSession(browser, app, channelUrls(provider.providerOrigin, kind, 0));
   if (typeof warm === 'string') {
     process.stdout.write(`app failed: ${warm}\n`);
-    return { kind, app: [], floor: [], failures: [`warm-up: ${warm}`], floorAddress: '(none)' };
+    return {
+      kind,
+      app: [],
+      settingsFloor: [],
+      floor: [],
+      failures: [`warm-up: ${warm}`],
+      floorAddress: '(none)',
+    };
   }
   const address = floorAddressFor(warm.relayed, channelUrls(provider.providerOrigin, kind, 0)[0]);
   const floorWarm = await floorSession(
@@ -280,10 +318,12 @@ async function measureKind(
   process.stdout.write('done\n');
   const appRuns: Session[] = [];
   const floorRuns: Session[] = [];
+  const settingsRuns: Session[] = [];
   for (let i = 1; i <= sessions; i++) {
     const channels = channelUrls(provider.providerOrigin, kind, i);
     // Turns alternate, so whatever one side leaves warm on the machine helps both sides alike.
-    const order = i % 2 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    const pair = i % 2 ? (['app', 'floor'] as const) : (['floor', 'app'] as const);
+    const order = kind === 'ts' ? [...pair, 'settings' as const] : pair;
     const line: string[] = [];
     for (const side of order) {
       if (side === 'app') {
@@ -296,13 +336,20 @@ async function measureKind(
           line.push(`app open ${ms(r.session.openMs)} zap ${ms(r.session.zapMs)}`);
         }
       } else {
-        const r = await floorSession(browser, floorOrigin, kind, channels.map(address) as [string, string]);
+        const name = side === 'settings' ? 'floor with app settings' : 'floor';
+        const r = await floorSession(
+          browser,
+          floorOrigin,
+          kind,
+          channels.map(address) as [string, string],
+          side === 'settings' ? 'floor-ts-settings' : `floor-${kind}`,
+        );
         if (typeof r === 'string') {
-          failures.push(`floor session ${i}: ${r}`);
-          line.push(`floor failed`);
+          failures.push(`${name} session ${i}: ${r}`);
+          line.push(`${name} failed`);
         } else {
-          floorRuns.push(r);
-          line.push(`floor open ${ms(r.openMs)} zap ${ms(r.zapMs)}`);
+          (side === 'settings' ? settingsRuns : floorRuns).push(r);
+          line.push(`${name} open ${ms(r.openMs)} zap ${ms(r.zapMs)}`);
         }
       }
     }
@@ -311,7 +358,7 @@ async function measureKind(
   const shape = address('<channel>')
     .replace(/url=[^&]*/, 'url=<channel>')
     .replace(serverOrigin, '<server>');
-  return { kind, app: appRuns, floor: floorRuns, failures, floorAddress: shape };
+  return { kind, app: appRuns, settingsFloor: settingsRuns, floor: floorRuns, failures, floorAddress: shape };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -351,9 +398,11 @@ async function measureRelay(
   const failures: string[] = [];
   const reads: Record<ReadSide, Read[]> = { direct: [], relay: [], 'bare relay': [] };
   const sides: ReadSide[] = bareOrigin ? ['direct', 'relay', 'bare relay'] : ['direct', 'relay'];
-  process.stdout.write('relay: warm-up read (the file into the page cache)… ');
-  const warm = curlRead(provider.fileUrl);
-  process.stdout.write(typeof warm === 'string' ? `${warm}\n` : 'done\n');
+  // One read per side before the rounds: the file into the page cache, and each relay's code compiled
+  // and its connection to the file server open, so no round measures a cold start.
+  process.stdout.write(`relay: warm-up read per side (${sides.join(', ')})… `);
+  const warm = sides.map((side) => curlRead(urls[side])).find((r) => typeof r === 'string');
+  process.stdout.write(warm ? `${warm}\n` : 'done\n');
   for (let i = 1; i <= rounds; i++) {
     // Each round starts on another side, so no side always reads right after the same one.
     const order = sides.map((_, k) => sides[(k + i - 1) % sides.length]!);
@@ -551,6 +600,23 @@ try {
               `${ms(a - ZAP_SETTLE_MS)} ms, ${times((a - ZAP_SETTLE_MS) / f)} the floor`,
           );
       }
+      // Not judged: the bare page with the app's own mpegts.js settings, so the cost of those settings
+      // (the worker, above all) shows apart from the cost of the app around them.
+      for (const k of kinds) {
+        if (k.settingsFloor.length === 0 || k.floor.length === 0 || k.app.length === 0) continue;
+        const at = (runs: Session[], key: 'openMs' | 'zapMs') => median(runs.map((x) => x[key]));
+        for (const key of ['openMs', 'zapMs'] as const) {
+          const settings = at(k.settingsFloor, key);
+          console.log(
+            `${LABEL[k.kind]} ${key === 'openMs' ? 'open' : 'zap'}: the floor with the app's mpegts.js settings ` +
+              `takes ${ms(settings)} ms (${times(settings / at(k.floor, key))} the bare floor); the app is ` +
+              `${times(at(k.app, key) / settings)} that` +
+              (key === 'zapMs'
+                ? `, ${times((at(k.app, key) - ZAP_SETTLE_MS) / settings)} without its wait`
+                : ''),
+          );
+        }
+      }
       for (const k of kinds) {
         console.log(
           `${LABEL[k.kind]}: the floor asked for ${k.floorAddress}; first frames seen by ${[...new Set([...k.app, ...k.floor].map((s) => s.via))].join(', ')} (open/zap)`,
@@ -613,7 +679,13 @@ try {
     s.samples.forEach((x, i) =>
       rows.push([
         ((x.at - s.startAt) / 1000).toFixed(0),
-        i === 0 ? 'before' : i >= s.afterIndex ? 'after' : 'streaming',
+        i === 0
+          ? 'before'
+          : i >= s.afterIndex
+            ? 'after'
+            : x.at - s.startAt < WARMUP_MS
+              ? 'warm-up'
+              : 'steady',
         (x.rssKiB / 1024).toFixed(1),
         (x.heapKiB / 1024).toFixed(1),
         (x.externalKiB / 1024).toFixed(1),
@@ -622,17 +694,19 @@ try {
       ]),
     );
     console.log(`\n${table(rows, 2)}`);
-    const during = s.samples.slice(1, s.afterIndex).filter((x) => x.at - s.startAt >= RAMP_MS);
+    const streaming = s.samples.slice(1, s.afterIndex);
+    const steady = streaming.filter((x) => x.at - s.startAt >= WARMUP_MS);
     const perMinute = (points: ServerSample[], pick: (x: ServerSample) => number) =>
       slope(points.map((x) => [(x.at - s.startAt) / 60_000, pick(x) / 1024]));
-    const half = (soakSeconds * 1000) / 2;
-    const firstHalf = during.filter((x) => x.at - s.startAt < half);
-    const lateHalf = during.filter((x) => x.at - s.startAt >= half);
-    const rssSlope = perMinute(during, (x) => x.rssKiB);
+    const early = steady.slice(0, FLOOR_SAMPLES);
+    const late = steady.slice(-FLOOR_SAMPLES);
+    const judged = steady.length >= 2 * FLOOR_SAMPLES;
+    const rssSlope = perMinute(steady, (x) => x.rssKiB);
     const floorOf = (xs: ServerSample[]) => Math.min(...xs.map((x) => x.rssKiB)) / 1024;
-    const floorRise = floorOf(lateHalf) - floorOf(firstHalf);
-    const heapSlope = perMinute(during, (x) => x.heapKiB);
-    const streaming = s.samples.slice(1, s.afterIndex);
+    const span = (xs: ServerSample[]) =>
+      `${((xs[0]!.at - s.startAt) / 1000).toFixed(0)}–${((xs.at(-1)!.at - s.startAt) / 1000).toFixed(0)} s`;
+    const floorRise = judged ? floorOf(late) - floorOf(early) : NaN;
+    const heapSlope = perMinute(steady, (x) => x.heapKiB);
     const peakRss = Math.max(...s.samples.map((x) => x.maxRssKiB)) / 1024;
     const peakSockets = Math.max(...streaming.map((x) => x.sockets));
     const peakClients = Math.max(...streaming.map((x) => x.inbound));
@@ -642,11 +716,15 @@ try {
       `peak server memory ${peakRss.toFixed(1)} MiB (maxRSS; ${(before.rssKiB / 1024).toFixed(1)} MiB before the streams), ` +
         `peak ${peakClients} client connections and ${peakSockets} sockets in all (${before.sockets} before, ${after.sockets} 3 s after)`,
     );
-    console.log(
-      `slope from ${RAMP_MS / 1000} s to the end (${during.length} samples): rss ${rssSlope.toFixed(2)} MiB/min, ` +
-        `heap after GC ${heapSlope.toFixed(2)} MiB/min; lowest rss ${floorOf(firstHalf).toFixed(1)} MiB in the first half, ` +
-        `${floorOf(lateHalf).toFixed(1)} MiB in the second`,
-    );
+    if (judged) {
+      console.log(
+        `warm-up: the first ${WARMUP_MS / 1000} s (not judged); steady part ${span(steady)} (${steady.length} samples): ` +
+          `heap after GC ${heapSlope.toFixed(2)} MiB/min, rss ${rssSlope.toFixed(2)} MiB/min (shown, not judged); ` +
+          `lowest rss ${floorOf(early).toFixed(1)} MiB right after the warm-up (${span(early)}), ` +
+          `${floorOf(late).toFixed(1)} MiB at the end (${span(late)})`,
+      );
+    }
+    if (leakRate > 0) console.log(`(the server was made to keep ${leakRate} MiB/min it never frees: --leak)`);
     if (typeof s.result === 'string') {
       missing.push(`soak: ${s.result}`);
     } else {
@@ -660,13 +738,21 @@ try {
         ok: s.result.aliveAtEnd === s.result.streams,
         text: `soak: ${s.result.aliveAtEnd} of ${s.result.streams} streams flowing for ${soakSeconds} s (need all)`,
       });
-      verdicts.push({
-        ok: heapSlope <= TARGET_HEAP_SLOPE_MIB_MIN && floorRise <= TARGET_RSS_FLOOR_RISE_MIB,
-        text:
-          `soak: heap after GC ${heapSlope >= 0 ? '+' : ''}${heapSlope.toFixed(2)} MiB/min, lowest rss ` +
-          `${floorRise >= 0 ? '+' : ''}${floorRise.toFixed(1)} MiB from the first half to the second ` +
-          `(need ≤ ${TARGET_HEAP_SLOPE_MIB_MIN} MiB/min and ≤ ${TARGET_RSS_FLOOR_RISE_MIB} MiB)`,
-      });
+      if (!judged) {
+        missing.push(
+          `soak memory: too short to judge past the ${WARMUP_MS / 1000} s warm-up ` +
+            `(need --soak=${(WARMUP_MS + 2 * FLOOR_SAMPLES * SAMPLE_MS) / 1000} or more)`,
+        );
+      } else {
+        const signed = (x: number, digits: number) => `${x >= 0 ? '+' : ''}${x.toFixed(digits)}`;
+        verdicts.push({
+          ok: heapSlope <= TARGET_HEAP_SLOPE_MIB_MIN && floorRise <= TARGET_RSS_FLOOR_RISE_MIB,
+          text:
+            `soak after the ${WARMUP_MS / 1000} s warm-up: heap after GC ${signed(heapSlope, 2)} MiB/min, ` +
+            `lowest rss ${signed(floorRise, 1)} MiB from ${span(early)} to ${span(late)} ` +
+            `(need ≤ ${TARGET_HEAP_SLOPE_MIB_MIN} MiB/min and ≤ ${TARGET_RSS_FLOOR_RISE_MIB} MiB)`,
+        });
+      }
       verdicts.push({
         ok: after.inbound === 0 && after.sockets <= before.sockets,
         text: `soak: ${after.inbound} client connections and ${after.sockets} sockets 3 s after the viewers left (need 0 and ≤ ${before.sockets}, as before)`,

@@ -68,6 +68,14 @@ function connections(): Promise<number> {
 
 const collect = (globalThis as { gc?: () => void }).gc;
 
+// The benchmark's check on itself (`run.ts --leak=<MiB/min>`): memory kept and never freed, resident
+// because it is written to, so the soak can show that its verdict trips on steady growth.
+const leakRate = Number(process.env['TAVIO_BENCH_LEAK_MIB_MIN'] ?? 0);
+const leaked: Buffer[] = [];
+if (leakRate > 0) {
+  setInterval(() => leaked.push(Buffer.alloc(Math.round((leakRate * 1024 * 1024) / 60), 1)), 1000).unref();
+}
+
 process.on('message', (message: { type?: string }) => {
   if (message?.type !== 'sample') return;
   collect?.();

@@ -383,6 +383,35 @@ export const MEDIA_RECIPES = {
     contentType: 'application/vnd.apple.mpegurl',
     durationSec: 10,
   },
+  dash: {
+    description:
+      'MPEG-DASH VOD (manifest.mpd): H.264 and AAC in their own adaptation sets, a SegmentTemplate with $RepresentationID$ and $Number%05d$, 2 s fragmented-MP4 segments, 10 s',
+    steps: [
+      [
+        ...lavfiInputs(10, 550),
+        ...H264,
+        ...AAC,
+        '-f',
+        'dash',
+        '-seg_duration',
+        '2',
+        '-use_template',
+        '1',
+        '-use_timeline',
+        '0',
+        '-adaptation_sets',
+        'id=0,streams=v id=1,streams=a',
+        '-init_seg_name',
+        'init-$RepresentationID$.m4s',
+        '-media_seg_name',
+        'chunk-$RepresentationID$-$Number%05d$.m4s',
+        'manifest.mpd',
+      ],
+    ],
+    main: 'manifest.mpd',
+    contentType: 'application/dash+xml',
+    durationSec: 10,
+  },
   'mkv-dvdsub': {
     description: 'Matroska, H.264/AAC + a picture-based DVD subtitle track (eng), 6 s',
     steps: [

@@ -9,9 +9,12 @@ export const PROTOCOL_WHITELIST = 'http,tcp,crypto';
 
 /**
  * Containers a file may be in. HLS is left out on purpose: a playlist is only read as one when the
- * server itself saw a playlist, so a file cannot smuggle one in under another name.
+ * server itself saw a playlist, so a file cannot smuggle one in under another name. A DASH manifest may
+ * come in: the relay rewrites every address in one it passes on (or refuses it), so what ffmpeg fetches
+ * from it still goes through the relay's address rules.
  */
 export const FILE_FORMATS = [
+  'dash',
   'mov,mp4,m4a,3gp,3g2,mj2',
   'matroska,webm',
   'avi',

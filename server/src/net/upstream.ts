@@ -271,12 +271,19 @@ interface BodyOptions {
  * Passes the provider's body on chunk by chunk. The source is paused whenever the consumer stops
  * reading, so nothing piles up in memory, and the idle clock only runs while the consumer is ready
  * for more: a slow reader is not the provider's fault.
+ *
+ * A relayed film arrives in tens of thousands of chunks a second, so the idle clock is one timer that
+ * looks at when the last chunk came instead of a timer re-armed for every chunk.
  */
 class GuardedBody extends Readable {
   readonly #src: Readable;
   readonly #opts: BodyOptions;
   #received = 0;
   #idle: NodeJS.Timeout | undefined;
+  /** The consumer has asked for more and the provider owes it bytes. */
+  #waiting = false;
+  /** When the wait began, or the last chunk of it arrived. */
+  #since = 0;
   #ended = false;
   #settled = false;
 
@@ -325,25 +332,39 @@ class GuardedBody extends Readable {
       this.destroy(tooLarge(maxBytes));
       return;
     }
-    this.#stopIdle();
-    if (this.push(chunk)) {
-      this.#startIdle();
-    } else {
+    this.#since = Date.now();
+    if (!this.push(chunk)) {
+      this.#waiting = false;
       this.#src.pause();
     }
   }
 
   #startIdle(): void {
-    if (this.#idle || this.#opts.idleTimeoutMs <= 0) return;
     const ms = this.#opts.idleTimeoutMs;
+    if (this.#waiting || ms <= 0) return;
+    this.#waiting = true;
+    this.#since = Date.now();
+    if (!this.#idle) this.#arm(ms);
+  }
+
+  #arm(delay: number): void {
     this.#idle = setTimeout(() => {
+      this.#idle = undefined;
+      if (!this.#waiting || this.destroyed) return;
+      const ms = this.#opts.idleTimeoutMs;
+      const left = this.#since + ms - Date.now();
+      if (left > 0) {
+        this.#arm(left);
+        return;
+      }
       this.destroy(
         new UpstreamError('idle-timeout', `The provider stopped sending for ${formatSeconds(ms)}`),
       );
-    }, ms);
+    }, delay);
   }
 
   #stopIdle(): void {
+    this.#waiting = false;
     if (this.#idle) clearTimeout(this.#idle);
     this.#idle = undefined;
   }

@@ -1,6 +1,5 @@
 import type { ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { API_PATHS, PROVIDER_CONTENT_TYPE_HEADER, type ProxyQuery } from '@tavio/common/api';
@@ -16,6 +15,14 @@ import {
   startsLikePlaylist,
   type RelayKind,
 } from '../relay/hls-playlist';
+import {
+  blankSoFar,
+  hasManifestPath,
+  holdsManifest,
+  isDashContentType,
+  rewriteManifest,
+  startsLikeManifest,
+} from '../relay/dash-manifest';
 import { LoginSlots, loginKey, type SlotHolder } from '../relay/login-slots';
 import { relayAddress, type RelayHeaders } from '../relay/relay-address';
 import { providerStatusText } from './provider-failure';
@@ -112,6 +119,9 @@ const CORS_HEADERS = {
   'access-control-expose-headers': EXPOSED_HEADERS,
 };
 const SNIFF_BYTES = 16;
+const BLANK_LOOK_BYTES = 4096;
+// 4 KiB of deflate input cannot grow past about 4 MiB; Brotli can, and is cut off here.
+const PLAIN_LOOK_BYTES = 8 * 1024 * 1024;
 const noop = () => {};
 
 interface Profile {
@@ -143,7 +153,7 @@ function profileFor(kind: RelayKind | undefined, url: URL, t: RelayTimeouts): Pr
         evictable: false,
       };
   }
-  if (kind === 'playlist' || hasPlaylistPath(url)) {
+  if (kind === 'playlist' || hasPlaylistPath(url) || hasManifestPath(url)) {
     return { firstByteMs: t.hlsFirstByteMs, idleMs: t.mediaIdleMs, playlistExpected: true, evictable: false };
   }
   return { firstByteMs: t.mediaFirstByteMs, idleMs: t.mediaIdleMs, playlistExpected: false, evictable: true };
@@ -258,13 +268,13 @@ async function relay(
     const rangeSent = !!range && !head && !profile.playlistExpected;
     let answer = await fetchAnswer(rangeSent);
     let look = await inspect(answer, target, head);
-    if (look.playlist && answer.status === 206 && rangeSent) {
+    if ((look.playlist || look.manifest) && answer.status === 206 && rangeSent) {
       discard(answer.body);
       answer = await fetchAnswer(false);
       look = await inspect(answer, target, head);
     }
     const providerType = answer.headers['content-type'];
-    if (look.playlist) holder.evictable = false;
+    if (look.playlist || look.manifest) holder.evictable = false;
 
     if (answer.status >= 400 || answer.status < 100 || answer.status > 599) {
       discard(answer.body);
@@ -277,6 +287,14 @@ async function relay(
       return reply.send({ error: providerStatusText(answer.status) });
     }
 
+    const carried = (url: string): RelayHeaders => ({
+      ua: query.ua,
+      ref: query.ref,
+      origin: query.origin,
+      // The cookie was meant for the address the client named; other hosts a playlist points at do
+      // not get it, just as a redirect to another origin drops it.
+      cookie: sameOrigin(url, target) ? query.cookie : undefined,
+    });
     if (look.playlist && !head && answer.status >= 200 && answer.status < 300) {
       startDeadline();
       const bytes = decoded(
@@ -284,14 +302,6 @@ async function relay(
         answer.headers['content-encoding'],
       );
       stopDeadline();
-      const carried = (url: string): RelayHeaders => ({
-        ua: query.ua,
-        ref: query.ref,
-        origin: query.origin,
-        // The cookie was meant for the address the client named; other hosts a playlist points at do
-        // not get it, just as a redirect to another origin drops it.
-        cookie: sameOrigin(url, target) ? query.cookie : undefined,
-      });
       const rewritten = rewritePlaylist(bytes, answer.url, (uri) =>
         relayAddress(uri.url, carried(uri.url), uri.kind),
       );
@@ -306,6 +316,35 @@ async function relay(
         reply.header('cache-control', 'no-cache');
       }
       return reply.send(rewritten);
+    }
+
+    if (look.manifest && !head && answer.status >= 200 && answer.status < 300) {
+      startDeadline();
+      const bytes = decoded(
+        await readPlaylist(answer, look.head, look.ended),
+        answer.headers['content-encoding'],
+      );
+      stopDeadline();
+      const text = bytes.toString('utf8');
+      const isManifest = holdsManifest(text);
+      const rewritten = isManifest
+        ? rewriteManifest(text, answer.url, (url, kind) => relayAddress(url, carried(url), kind))
+        : null;
+      if (isManifest && rewritten === null) {
+        return reply.code(502).send({
+          error:
+            "The provider's DASH manifest cannot be relayed: it is not well-formed, or it names an address that is not http or https",
+        });
+      }
+      reply.code(answer.status === 206 ? 200 : answer.status);
+      // XML or HTML that is no manifest goes on as it came.
+      reply.header(
+        'content-type',
+        rewritten === null ? providerType || 'application/xml' : 'application/dash+xml',
+      );
+      if (providerType) reply.header(PROVIDER_CONTENT_TYPE_HEADER, providerType);
+      reply.header('cache-control', 'no-cache');
+      return reply.send(rewritten ?? bytes);
     }
 
     stopDeadline();
@@ -341,6 +380,8 @@ async function relay(
 
 interface Look {
   playlist: boolean;
+  /** The answer may be a DASH manifest (its whole text decides). */
+  manifest: boolean;
   /** Bytes already read from the body to tell a playlist from media. */
   head: Buffer;
   /** The body ended within those bytes. */
@@ -350,13 +391,66 @@ interface Look {
 async function inspect(answer: UpstreamResponse, target: URL, head: boolean): Promise<Look> {
   const labelled = isPlaylistContentType(answer.headers['content-type']) || hasPlaylistPath(target);
   if (head || answer.status < 200 || answer.status >= 300) {
-    return { playlist: labelled, head: Buffer.alloc(0), ended: false };
+    const manifest =
+      !labelled && (isDashContentType(answer.headers['content-type']) || hasManifestPath(target));
+    return { playlist: labelled, manifest, head: Buffer.alloc(0), ended: false };
   }
-  const first = await peek(answer.body, SNIFF_BYTES);
+  const encoding = answer.headers['content-encoding'];
+  let first = await peek(answer.body, SNIFF_BYTES);
+  let plain = plainPrefix(first.head, encoding);
+  // A manifest may open with more white space than one look holds, and a compressed body may need
+  // more than one look to yield any text; keep looking a little further.
+  while (!first.ended && blankSoFar(plain) && first.head.length < BLANK_LOOK_BYTES) {
+    const more = await peek(answer.body, SNIFF_BYTES);
+    first = { head: Buffer.concat([first.head, more.head]), ended: more.ended };
+    plain = plainPrefix(first.head, encoding);
+  }
   // The bytes decide when they can: providers label playlists as text/plain or octet-stream, and some
-  // answer a .m3u8 address with the transport stream itself.
-  const playlist = startsLikePlaylist(first.head) || (labelled && !looksBinary(first.head));
-  return { playlist, ...first };
+  // answer a .m3u8 address with the transport stream itself. They are looked at as the reader will
+  // see them, decompressed: ffmpeg inflates what it is sent, so a compressed playlist or manifest
+  // passed on as it came would reach it unrewritten.
+  const playlist = startsLikePlaylist(plain) || (labelled && !looksBinary(plain));
+  // Anything that opens like XML is looked at whole: ffmpeg reads a manifest by its content, whatever
+  // the address or type, and would fetch the addresses in one that went by unrewritten itself.
+  const manifest =
+    !playlist &&
+    !looksBinary(plain) &&
+    (startsLikeManifest(plain) ||
+      blankSoFar(plain) ||
+      isDashContentType(answer.headers['content-type']) ||
+      hasManifestPath(target));
+  return { playlist, manifest, ...first };
+}
+
+/**
+ * The first bytes of a body as they read once decompressed: as much of them as the bytes so far yield
+ * (none, when they hold only a compressed header). Only the first few KiB are decompressed, which
+ * bounds what they can grow to. Bytes in an encoding ffmpeg does not read either are looked at as they
+ * are; bytes that claim gzip, deflate or Brotli and do not decompress count as text not yet seen, so
+ * the answer takes the careful road (read whole, decoded, refused when it cannot be).
+ */
+function plainPrefix(head: Buffer, encoding: string | undefined): Buffer {
+  const name = (encoding ?? '').trim().toLowerCase();
+  const input = head.subarray(0, BLANK_LOOK_BYTES);
+  const partial = { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: PLAIN_LOOK_BYTES };
+  try {
+    switch (name) {
+      case 'gzip':
+      case 'x-gzip':
+        return zlib.gunzipSync(input, partial);
+      case 'deflate':
+        return zlib.inflateSync(input, partial);
+      case 'br':
+        return zlib.brotliDecompressSync(input, {
+          finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+          maxOutputLength: PLAIN_LOOK_BYTES,
+        });
+      default:
+        return head;
+    }
+  } catch {
+    return Buffer.alloc(0);
+  }
 }
 
 /** Reads the first bytes of a body and leaves the rest paused for whoever reads on. */
@@ -462,6 +556,8 @@ async function streamAnswer(
     // Only a HEAD gets here with a playlist: the rewritten list has its own type and length.
     out['content-type'] = 'application/vnd.apple.mpegurl';
     delete out['content-length'];
+  } else if (look.manifest && head) {
+    delete out['content-length'];
   }
   // From here on the relay writes the answer itself, so that the body goes through `pipeline`.
   reply.hijack();
@@ -478,14 +574,106 @@ async function streamAnswer(
   try {
     if (look.head.length > 0 && !raw.destroyed) raw.write(look.head);
     if (look.ended) raw.end();
-    else await pipeline(answer.body, raw);
+    else await relayBody(answer.body, raw);
   } catch (error) {
-    // pipeline has destroyed both sides: the player sees a broken answer, never a clean end.
+    // Both sides are destroyed by now: the player sees a broken answer, never a clean end.
     if (error instanceof UpstreamError) log.info(`stream ended early: ${error.message}`);
     else log.debug(`stream closed by the player (${(error as { code?: string }).code ?? 'closed'})`);
   } finally {
     stopWatch();
   }
+}
+
+/** Bytes gathered before they are written at once, without waiting for the end of the loop turn. */
+const BATCH_BYTES = 512 * 1024;
+
+/**
+ * Copies a body to the player, like `pipeline` but with fewer write calls. A socket read yields at most
+ * 64 KiB, and one read often follows another within the same turn of the event loop; writing each
+ * chunk on its own costs a system call apiece, which is where a relay at loopback rates spends most of
+ * its time. Chunks of one turn go out corked, as one gathered write. The provider is paused whenever
+ * the player's socket is full, so at most one batch waits in memory per stream.
+ *
+ * Settles when the player has the whole body; fails, with both sides destroyed, when either side
+ * breaks first.
+ */
+function relayBody(body: Readable, res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let scheduled: NodeJS.Immediate | undefined;
+    let done = false;
+
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      if (scheduled) clearImmediate(scheduled);
+      batch = [];
+      body.off('data', onData);
+      body.off('end', onEnd);
+      res.off('drain', onDrain);
+      res.off('finish', onFinish);
+      if (error) {
+        body.on('error', noop);
+        body.destroy();
+        res.destroy();
+        reject(error);
+      } else {
+        resolve();
+      }
+    };
+    const flush = () => {
+      scheduled = undefined;
+      if (done || batch.length === 0) return;
+      const chunks = batch;
+      batch = [];
+      batchBytes = 0;
+      let room = true;
+      res.cork();
+      for (const chunk of chunks) room = res.write(chunk);
+      res.uncork();
+      if (!room) body.pause();
+    };
+    const onData = (chunk: Buffer) => {
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (batchBytes >= BATCH_BYTES) {
+        if (scheduled) clearImmediate(scheduled);
+        flush();
+      } else {
+        scheduled ??= setImmediate(flush);
+      }
+    };
+    const onEnd = () => {
+      flush();
+      res.end();
+    };
+    const onDrain = () => {
+      if (!done) body.resume();
+    };
+    const onFinish = () => finish();
+    const onError = (error: Error) => finish(error);
+    const onClose = () => {
+      if (!res.writableFinished) {
+        finish(
+          Object.assign(new Error('the player closed the connection'), {
+            code: 'ERR_STREAM_PREMATURE_CLOSE',
+          }),
+        );
+      }
+    };
+
+    body.on('data', onData);
+    body.once('end', onEnd);
+    body.once('error', onError);
+    res.on('drain', onDrain);
+    res.once('finish', onFinish);
+    res.once('error', noop);
+    res.once('close', onClose);
+    if (res.destroyed) onClose();
+    // The peek before left the body paused.
+    else body.resume();
+  });
 }
 
 /** Calls `onStuck` once the answer has waited for the player longer than `ms` with its buffer full. */
