@@ -16,7 +16,6 @@ import type { SafeResourceUrl } from '@angular/platform-browser';
 
 import { CapabilitiesService } from '../app/capabilities';
 import { FocusableDirective } from '../app/focus/focusable.directive';
-import { FocusModalDirective } from '../app/focus/focus-modal.directive';
 import { yearOf } from '../catalogue/title-rules';
 import { CLOCK, type TimerHandle } from '../platform/clock';
 import { KEY_EVENTS } from '../platform/key-events';
@@ -24,6 +23,7 @@ import { PreviewPlayer, PreviewSlot, PreviewSound, injectPreviewDeps } from '../
 import { waitForFirstFrame } from '../playback/stream-analysis';
 import { ratingText } from './card-facts';
 import { CARD_ICONS } from './card-icons';
+import { TrailerOverlay } from './trailer-overlay.component';
 import { VIDEO_WAIT_FRAMES, seasonsText } from './card-panel';
 import type { HeroItem } from './hero-item';
 import { InfoModalService } from './info-modal-service';
@@ -36,7 +36,7 @@ export const HERO_SEEK_FRACTION = 0.12;
 /** The feature area on top of the home, movies and series screens; the host decides what its buttons do. */
 @Component({
   selector: 'app-hero-banner',
-  imports: [FocusableDirective, FocusModalDirective],
+  imports: [FocusableDirective, TrailerOverlay],
   templateUrl: './hero-banner.component.html',
   styleUrl: './hero-banner.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -45,6 +45,7 @@ import { KEY_EVENTS } from '../platform/key-events';
 import { USER_ACTIVATION } from '../platform/user-activation';
 import { ArtworkService } from './artwork-service';
 import { CARD_ICONS } from './card-icons';
+import { TrailerOverlay } from './trailer-overlay.component';
 import {
   NO_EPISODES,
   PREVIEW_CEILING_MS,
@@ -88,7 +89,7 @@ export const EPISODE_FOCUS_PREFIX = 'info-episode-';
  */
 @Component({
   selector: 'app-info-modal',
-  imports: [FocusableDirective, FocusModalDirective],
+  imports: [FocusableDirective, FocusModalDirective, TrailerOverlay],
   templateUrl: './info-modal.component.html',
   styleUrl: './info-modal.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
