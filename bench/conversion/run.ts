@@ -12,7 +12,8 @@
  * Inputs are made once with ffmpeg into bench/.cache/conversion/. The real companion server runs in this
  * process; a small file server with Range support plays the provider. Always exits 0: it reports.
  *
- * Options: --rounds=3  --only=open,speed  --reencode-minutes=5
+ * Options: --rounds=3  --only=open,speed  --reencode-minutes=5  --trace (prints, for every converted
+ * round, when each companion-server request of the page started and ended: where the time goes)
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,6 +43,7 @@ function option(name: string, fallback: string): string {
 const rounds = Number(option('rounds', '3'));
 const only = new Set(option('only', 'open,speed').split(','));
 const reencodeSeconds = Number(option('reencode-minutes', '5')) * 60;
+const trace = process.argv.includes('--trace');
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -197,12 +199,30 @@ interface Open {
   earlierSources: number;
 }
 
-async function openOnce(browser: Browser, base: string, streamUrl: string): Promise<Open> {
+async function openOnce(browser: Browser, base: string, streamUrl: string, traced = false): Promise<Open> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addInitScript({ path: probeScript });
     const query = new URLSearchParams({ url: streamUrl, title: 'Bench', type: 'vod' });
+    const requests: { path: string; start: number; end?: number; status?: number }[] = [];
+    const opened = performance.now();
+    if (traced) {
+      const seen = new Map<object, (typeof requests)[number]>();
+      page.on('request', (r) => {
+        const { pathname } = new URL(r.url());
+        if (!pathname.startsWith('/api/') || pathname.startsWith('/api/avatars')) return;
+        const entry = { path: pathname.replace(/[0-9a-f]{32}/, '<id>'), start: performance.now() - opened };
+        seen.set(r, entry);
+        requests.push(entry);
+      });
+      page.on('requestfinished', (r) => {
+        const entry = seen.get(r);
+        if (!entry) return;
+        entry.end = performance.now() - opened;
+        void r.response().then((answer) => (entry.status = answer?.status()));
+      });
+    }
     await page.goto(`${base}/player/bench-${Date.now()}?${query.toString()}`);
     // Settled: the picture has run for a second on the source it will keep.
     await page.waitForFunction(
@@ -221,6 +241,16 @@ async function openOnce(browser: Browser, base: string, streamUrl: string): Prom
     const last = Math.max(...probe.loadstarts);
     const frame = probe.frames.find((f) => f.armedAt === last);
     if (!frame) throw new Error('no first frame seen for the source that played');
+    if (traced) {
+      console.log(
+        `\ntrace of ${new URL(streamUrl).pathname} (ms since navigation was asked; first frame at page clock ${ms(frame.t)}):`,
+      );
+      for (const r of requests) {
+        console.log(
+          `  ${ms(r.start).padStart(7)} → ${r.end === undefined ? '    …' : ms(r.end).padStart(7)}  ${r.status ?? ''} ${r.path}`,
+        );
+      }
+    }
     return { ms: frame.t, earlierSources: probe.loadstarts.length - 1 };
   } finally {
     await context.close();
@@ -245,7 +275,7 @@ async function benchOpen(base: string, provider: string): Promise<void> {
     for (let round = 0; round < rounds; round++) {
       // Alternated, so drift on the machine falls on both sides alike.
       results.mp4.push(await openOnce(browser, base, `${provider}/long.mp4?round=${round}`));
-      results.mkv.push(await openOnce(browser, base, `${provider}/long.mkv?round=${round}`));
+      results.mkv.push(await openOnce(browser, base, `${provider}/long.mkv?round=${round}`, trace));
     }
   } finally {
     await browser.close();

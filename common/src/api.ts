@@ -164,11 +164,22 @@ export interface SubtitleTrackInfo {
   title: string;
   codec: string;
 }
+/** The picture stream of a track list: what a player needs to tell whether it can decode it. */
+export interface VideoTrackInfo {
+  /** ffprobe's codec name: h264, hevc, mpeg2video, mpeg4, vc1, av1, vp9, … */
+  codec: string;
+  /** e.g. "High", "Main 10"; empty when ffprobe gives none. */
+  profile: string;
+  /** e.g. "yuv420p", "yuv420p10le"; empty when ffprobe gives none. */
+  pixFmt: string;
+}
 export interface TracksAnswer {
   available: boolean;
   reason?: string;
   audio: AudioTrackInfo[];
   subtitles: SubtitleTrackInfo[];
+  /** The file's picture stream; null for sound only; absent from servers that do not say. */
+  video?: VideoTrackInfo | null;
 }
 /** The answer is WebVTT text. */
 export interface SubtitleQuery {

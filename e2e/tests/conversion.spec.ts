@@ -134,9 +134,7 @@ test('an MKV with two AC-3 tracks plays with sound, switches audio in place and 
   await playDualAudioMkvAndSwitch(page, stage);
 });
 
-// Known fault, left visible: now and then the file's own subtitle entry is gone from the menu after the audio
-// switch; the cause is not found yet.
-test.fixme("after an audio switch the file's own subtitle stays offered beside the extracted one", async ({
+test("after an audio switch the file's own subtitle stays offered beside the extracted one", async ({
   page,
   stage,
 }) => {
@@ -151,9 +149,7 @@ test.fixme("after an audio switch the file's own subtitle stays offered beside t
   await expect(after.locator('.menu-entry.active')).toHaveText(/French/);
 });
 
-// Known fault, left visible: in about one run in three the new conversion starts near 0 s instead of the
-// viewer's position (hls.js's start position on the converted playlist does not always take).
-test.fixme('choosing another audio track of an MKV continues from where the viewer was', async ({
+test('choosing another audio track of an MKV continues from where the viewer was', async ({
   page,
   stage,
 }) => {
@@ -162,6 +158,9 @@ test.fixme('choosing another audio track of an MKV continues from where the view
   const audio = section(await openSettings(page), 'Audio');
   // Far enough into the ten seconds that a restart from the beginning could not pass for continuing.
   await expect.poll(() => currentTime(page)).toBeGreaterThan(3);
+  // The controls hide three seconds after the pointer last moved; the open menu must not go with them,
+  // or the choice would wait for them to come back (here: at the end of the film).
+  expect(await page.locator('app-player .settings-menu').isVisible()).toBe(true);
   const before = await currentTime(page);
   const oldSource = await video(page).evaluate((v: HTMLVideoElement) => v.currentSrc);
   await audio.getByRole('button', { name: /Arabic/ }).click();

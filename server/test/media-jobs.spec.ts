@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { ConversionStartAnswer, ConversionStatusAnswer } from '@tavio/common/api';
 import { providerMessageOf } from '../src/media/failure';
 import { JOBS_FOLDER } from '../src/media/jobs';
@@ -49,6 +49,46 @@ describe('conversion jobs', () => {
     expect(timeline[leftQueue]![0]).toBe('ready_full');
   });
 
+  it.each([
+    ['asked for after the first went quiet', 600],
+    ['waiting in line while the first goes quiet', 0],
+  ])('a job its viewer has left gives its slot up to the next one %s', async (_when, quietMs) => {
+    const { jobs } = await mediaService(stage.server.app);
+    // Slower than real time, so the first job still converts when the second is asked for.
+    jobs.tune({ vodReadRate: 0.5, abandonedMs: 400 });
+    onTestFinished(() => jobs.tune({ vodReadRate: 2, abandonedMs: 15_000 }));
+    const before = new Set(toolChildren());
+    const left = await prepare(`${stage.provider.mediaUrl('mkv-ac3', 'video.mkv')}?left=${quietMs}`);
+    expect((await status(left)).status).toMatch(/^(probing|converting|ready_partial)$/);
+    const leftTools = toolChildren().filter((pid) => !before.has(pid));
+    // From here on nobody asks about the first job: its viewer has gone.
+    await sleep(quietMs);
+    // The next viewer's film is read as fast as it comes.
+    jobs.tune({ vodReadRate: 0 });
+    const next = await prepare(`${stage.provider.mediaUrl('mp4', 'video.mp4')}?after=${quietMs}`);
+    const seen = await pollStatus(
+      stage.server,
+      `/api/vod/status/${next}`,
+      (a) => a.status === 'ready_full' || a.status === 'error',
+    );
+    expect(seen.at(-1)!.status).toBe('ready_full');
+    if (quietMs === 0) expect(seen[0]!.status).toBe('queued');
+    expect((await stage.server.get(`/api/vod/status/${left}`)).status).toBe(404);
+    expect(stillRunning(leftTools)).toEqual([]);
+  });
+
+  it('stops a converting job nobody has asked about for two minutes', async () => {
+    const { jobs } = await mediaService(stage.server.app);
+    jobs.tune({ vodReadRate: 0.5 });
+    onTestFinished(() => jobs.tune({ vodReadRate: 2 }));
+    const id = await prepare(`${stage.provider.mediaUrl('mkv-ac3', 'video.mkv')}?viewer=idle`);
+    await jobs.sweep(Date.now() + 100_000);
+    expect((await status(id)).status).not.toBe('ready_full');
+    await jobs.sweep(Date.now() + 2 * 60_000 + 1000);
+    expect((await stage.server.get(`/api/vod/status/${id}`)).status).toBe(404);
+    expect(fs.existsSync(path.join(jobs.root, id))).toBe(false);
+  });
+
   it('forgets a job and removes its folder after 24 h without requests', async () => {
     const { jobs } = await mediaService(stage.server.app);
     jobs.tune({ vodReadRate: 0 });
@@ -92,7 +132,7 @@ describe('conversion jobs', () => {
     await pollStatus(
       server,
       `/api/vod/status/${id}`,
-      (a) => a.status === 'converting' || a.status === 'error',
+      (a) => a.status === 'converting' || a.status === 'ready_partial' || a.status === 'error',
     );
     const pids = toolChildren().filter((pid) => !before.has(pid));
     expect(pids.length).toBe(1);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TracksAnswer } from '@tavio/common/api';
+import type { TracksWithVideo } from '../src/media/inspect';
 import { startServer, type TestServer } from './harness';
 import { useMediaStage } from './media-stage';
 
@@ -15,12 +16,39 @@ describe('GET /api/tracks', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({
       available: true,
+      video: { codec: 'h264', profile: 'Constrained Baseline', pixFmt: 'yuv420p' },
       audio: [
         { index: 0, lang: 'eng', title: '', codec: 'ac3', channels: 6, isDefault: true },
         { index: 1, lang: 'ger', title: 'Kommentar', codec: 'ac3', channels: 2, isDefault: false },
       ],
       subtitles: [{ index: 0, lang: 'fre', title: '', codec: 'subrip' }],
-    } satisfies TracksAnswer);
+    } satisfies TracksWithVideo);
+  });
+
+  it('answers the same file again from its look a moment ago, without asking the provider', async () => {
+    const url = `${stage.provider.mediaUrl('mkv-ac3', 'video.mkv')}?again=1`;
+    const path = new URL(url).pathname;
+    const asked = () => stage.provider.requests.filter((r) => r.path === path).length;
+    const first = await (await tracks({ url })).json();
+    const before = asked();
+    expect(await (await tracks({ url })).json()).toEqual(first);
+    expect(asked()).toBe(before);
+    // Another User-Agent is another request to the provider.
+    await tracks({ url, ua: 'SmartSTB/4.2' });
+    expect(asked()).toBeGreaterThan(before);
+  });
+
+  it.each([
+    // [recipe, file, video codec as ffprobe names it]: what a player needs to know it cannot decode it
+    ['hevc-mp4', 'video.mp4', 'hevc'],
+    ['avi-mpeg4', 'video.avi', 'mpeg4'],
+    ['mp4', 'video.mp4', 'h264'],
+  ] as const)('names the picture stream of %s: %s', async (recipe, file, codec) => {
+    const answer = (await (
+      await tracks({ url: stage.provider.mediaUrl(recipe, file) })
+    ).json()) as TracksWithVideo;
+    expect(answer.available).toBe(true);
+    expect(answer.video?.codec).toBe(codec);
   });
 
   it('reads a file behind an Xtream login and a required User-Agent', async () => {
@@ -50,9 +78,17 @@ describe('GET /api/tracks', () => {
     [{ status: 403 }, 502, 'provider-refused-server'],
   ])('answers a provider failure %j as unavailable with its reason', async (fault, status, reason) => {
     stage.provider.setFault('media:mkv-ac3-dual', fault);
-    const response = await tracks({ url: stage.provider.mediaUrl('mkv-ac3-dual', 'video.mkv') });
+    // Another address than the one listed above, which the server would answer from its look just now.
+    const url = `${stage.provider.mediaUrl('mkv-ac3-dual', 'video.mkv')}?failing=${reason}`;
+    const response = await tracks({ url });
     expect(response.status).toBe(status);
-    expect(await response.json()).toMatchObject({ available: false, reason, audio: [], subtitles: [] });
+    expect(await response.json()).toMatchObject({
+      available: false,
+      reason,
+      video: null,
+      audio: [],
+      subtitles: [],
+    });
   });
 
   it.each([
@@ -83,6 +119,7 @@ describe('GET /api/tracks without ffprobe', () => {
     expect(await response.json()).toEqual({
       available: false,
       reason: 'ffprobe-missing',
+      video: null,
       audio: [],
       subtitles: [],
     });

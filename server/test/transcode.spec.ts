@@ -26,7 +26,10 @@ describe('live conversion', () => {
   ])('turns %s into a sliding HLS window', async (_what, source) => {
     const url = source();
     const id = await startLive({ url });
-    const last = (await pollStatus(stage.server, `/api/transcode/${id}/status`, settled)).at(-1)!;
+    // The start answer waits for the window's first segments, so the first status already plays.
+    const seen = await pollStatus(stage.server, `/api/transcode/${id}/status`, settled);
+    expect(seen).toHaveLength(1);
+    const last = seen.at(-1)!;
     expect(last.status, JSON.stringify(last)).toBe('ready');
     expect(last.duration).toBeUndefined();
     expect(await startLive({ url })).toBe(id);

@@ -81,6 +81,74 @@ describe('on-demand conversion', () => {
     expect(streams[1]!.channels).toBe(channels);
   });
 
+  it.each([
+    // [what, settings, statuses the first poll may find]
+    ['holds the start answer until the first segment exists', { startWaitMs: 6000 }, ['ready_partial']],
+    ['answers anyway once its wait is over', { startWaitMs: 300 }, ['probing', 'converting']],
+  ] as const)('%s', async (_what, settings, expected) => {
+    const { jobs } = await mediaService(stage.server.app);
+    // At twice real time, so the first segment takes a second to appear.
+    jobs.tune({ vodReadRate: 2, partialSegments: 1, ...settings });
+    onTestFinished(() => jobs.tune({ vodReadRate: 0, partialSegments: 2, startWaitMs: 6000 }));
+    const started = Date.now();
+    const id = await startJob({
+      url: stage.provider.mediaUrl('mkv-ac3', 'video.mkv'),
+      referrer: `http://wait-${settings.startWaitMs}.example.test/`,
+    });
+    const waited = Date.now() - started;
+    const first = (await (await stage.server.get(`/api/vod/status/${id}`)).json()) as ConversionStatusAnswer;
+    expect(expected).toContain(first.status);
+    if (first.status === 'ready_partial') {
+      const index = await (await stage.server.get(`/api/vod/play/${id}/index.m3u8`)).text();
+      expect(index).toMatch(/seg-00000\.ts/);
+    } else {
+      expect(waited).toBeLessThan(1500);
+    }
+    await pollStatus(stage.server, `/api/vod/status/${id}`, finished);
+  });
+
+  it.each([
+    // [what, read rate (× real time), segments asked for, segments listed when first playable]
+    ['a job slower than twice real time is playable from its second segment', 1, 2, (n: number) => n >= 2],
+    ['a faster one from its first', 4, 3, (n: number) => n < 3],
+  ] as const)('%s', async (_what, readRate, partialSegments, listed) => {
+    const { jobs } = await mediaService(stage.server.app);
+    jobs.tune({ vodReadRate: readRate, partialSegments });
+    onTestFinished(() => jobs.tune({ vodReadRate: 0, partialSegments: 2 }));
+    const id = await startJob({
+      url: stage.provider.mediaUrl('mkv-ac3', 'video.mkv'),
+      referrer: `http://rate-${readRate}.example.test/`,
+    });
+    const seen = await pollStatus(
+      stage.server,
+      `/api/vod/status/${id}`,
+      (a) => a.status !== 'probing' && a.status !== 'converting',
+      30_000,
+      20,
+    );
+    expect(seen.at(-1)!.status).toBe('ready_partial');
+    const index = await (await stage.server.get(`/api/vod/play/${id}/index.m3u8`)).text();
+    expect(listed(index.split('\n').filter((l) => l.startsWith('#EXTINF')).length)).toBe(true);
+    await pollStatus(stage.server, `/api/vod/status/${id}`, finished);
+  });
+
+  it('starts a conversion asked for right after the track list without asking the provider again', async () => {
+    const url = stage.provider.mediaUrl('mkv-ac3-dual', 'video.mkv');
+    const path = new URL(url).pathname;
+    // The server's own check of an address is the one request of it that names no byte range.
+    const checks = () => stage.provider.requests.filter((r) => r.path === path && !r.headers.range).length;
+    const listed = await stage.server.get(`/api/tracks?${new URLSearchParams({ url }).toString()}`);
+    expect(listed.status).toBe(200);
+    const before = checks();
+    const warm = await startJob({ url });
+    await pollStatus(stage.server, `/api/vod/status/${warm}`, finished);
+    expect(checks()).toBe(before);
+    // Another request (another Referer) was never listed, so it is checked.
+    const cold = await startJob({ url, referrer: 'http://cold.example.test/' });
+    await pollStatus(stage.server, `/api/vod/status/${cold}`, finished);
+    expect(checks()).toBe(before + 1);
+  });
+
   it('keeps the chosen audio track, and hands back the same job for the same request', async () => {
     // Track 0 is a 440 Hz tone with beeps at four times that; track 1 a plain 330 Hz tone.
     const url = stage.provider.mediaUrl('mkv-ac3', 'video.mkv');
@@ -156,13 +224,35 @@ describe('on-demand conversion', () => {
     expect(last.error!.length).toBeLessThan(300);
   });
 
-  it('fails a file the provider stops sending part-way instead of calling it finished', async () => {
+  it('resumes a file whose connection the provider cuts, and finishes it whole', async () => {
     stage.provider.setFault('movie:2002', { resetAfterBytes: 200_000 });
     // A Referer makes it another request than the finished job of the first test.
+    const url = stage.provider.streamUrl('movie', 2002, 'mkv');
+    const id = await startJob({ url, referrer: 'http://portal.example.test/' });
+    const last = (await pollStatus(stage.server, `/api/vod/status/${id}`, finished)).at(-1)!;
+    expect(last.status, JSON.stringify(last)).toBe('ready_full');
+    const index = await (await stage.server.get(`/api/vod/play/${id}/index.m3u8`)).text();
+    const seconds = [...index.matchAll(/#EXTINF:([\d.]+)/g)].reduce((sum, m) => sum + Number(m[1]), 0);
+    expect(seconds).toBeGreaterThan(9.5);
+    // ffmpeg asked again from where the cut left it.
+    const path = new URL(url).pathname;
+    const resumed = stage.provider.requests.filter(
+      (r) => r.path === path && /^bytes=[1-9]/.test(String(r.headers.range)),
+    );
+    expect(resumed.length).toBeGreaterThan(0);
+  });
+
+  it('fails a file the provider stops sending for good part-way instead of calling it finished', async () => {
+    const { jobs } = await mediaService(stage.server.app);
+    // At real time, so the job is still reading when the provider stops.
+    jobs.tune({ vodReadRate: 1 });
+    onTestFinished(() => jobs.tune({ vodReadRate: 0 }));
+    stage.provider.setFault('movie:2002', { resetAfterBytes: 200_000 });
     const id = await startJob({
       url: stage.provider.streamUrl('movie', 2002, 'mkv'),
-      referrer: 'http://portal.example.test/',
+      referrer: 'http://gone.example.test/',
     });
+    stage.provider.setFault('movie:2002', { status: 404 });
     const last = (await pollStatus(stage.server, `/api/vod/status/${id}`, finished)).at(-1)!;
     expect(last.status).toBe('error');
     expect(last.error).toMatch(/stopped sending the file after \d seconds of 10 seconds/);

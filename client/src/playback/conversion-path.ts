@@ -159,6 +159,8 @@ export interface ConversionHost {
   /** Plays the server's playlist (the stream's address replaced) with the HLS engine. */
   playConverted(stream: StreamDescriptor, token: number): void;
   setTrackNotice(text: string): void;
+  /** Starts loading the HLS engine's code, so it is there when the job is playable. */
+  warmUpEngine(): void;
   audioTrackCount(): number;
 }
 
@@ -185,6 +187,7 @@ export class ConversionPath {
     }
     host.setState({ isLoading: true, error: null, loadingPhase: 'loading' });
     host.setDiagnostics({ transcodingUsed: true, selectedEngine: 'Server transcode' });
+    host.warmUpEngine();
     const live = stream.isLive === true;
     const path = live ? API_PATHS.transcode : API_PATHS.vodPrepare;
     let response: Response;

@@ -16,7 +16,7 @@ export function audioUndecodable(codec: string | undefined, support: DecodeSuppo
 }
 
 // Video that no Media Source Extensions of the browsers and TV web views this runs on take at all.
-const NEVER_IN_MSE = /^(mpeg1video|mpeg2video|mpeg4|vc1|cavs|dirac|vvc)$/i;
+const NEVER_IN_MSE = /^(mpeg1video|mpeg2video|mpeg4|msmpeg4v[123]|wmv[123]|vc1|h263|flv1|cavs|dirac|vvc)$/i;
 
 export function videoUndecodable(codec: string | undefined, support: DecodeSupport): boolean {
   if (!codec) return false;

@@ -14,7 +14,7 @@ import { BrowserLanguageNames, LANGUAGE_NAMES, type LanguageNames } from '../pla
 import { MEDIA_SUPPORT } from '../platform/media-support';
 import { USER_ACTIVATION, type UserActivation } from '../platform/user-activation';
 import { ConversionPath } from './conversion-path';
-import { audioUndecodable, expectsPicture, undecodableInMediaInfo } from './decode-check';
+import { audioUndecodable, expectsPicture, undecodableInMediaInfo, videoUndecodable } from './decode-check';
 import { maskedAddress } from './diagnostic-text';
 import { classifyVideoError } from './engine-errors';
 import type { AttemptTicket, EnginePreferences, MediaEventName, OneShotEvent, PathHost } from './engine-host';
@@ -1001,6 +1001,7 @@ export class PlaybackEngine {
         void this.hlsPath.play(stream.url, stream, ticket);
       },
       setTrackNotice: (text) => this.trackNoticeValue.set(text),
+      warmUpEngine: () => void this.deps.modules.hls().catch(() => undefined),
       audioTrackCount: () => this.audioTracksValue().length,
     });
   }
@@ -1030,6 +1031,7 @@ export class PlaybackEngine {
         switchAudioByRemux: (track) => void this.conversion.switchAudioByRemux(track),
         cannotDecode: (token, reason) => this.convertInstead(token, reason),
         undecodableAudio: (codec) => audioUndecodable(codec, this.caps),
+        undecodableVideo: (codec) => videoUndecodable(codec, this.caps),
         convertedAudio: () =>
           this.diagValue().transcodingUsed && this.hlsPath.active ? (this.conversion.audioIndex ?? -1) : null,
       },

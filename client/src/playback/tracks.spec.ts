@@ -3,7 +3,7 @@ import type { TracksAnswer } from '@tavio/common/api';
 import { BrowserLanguageNames, type LanguageNames } from '../platform/language-names';
 import type { StreamDescriptor } from './stream-analysis';
 import { HLS_EVENTS, FakeElementAudioTrack, FakeElementTextTrack } from './test-support/fakes';
-import { engineRig, settle } from './test-support/conversion-server';
+import { MSE_DESKTOP, engineRig, notes, settle } from './test-support/conversion-server';
 import {
   EXTERNAL_MARKER,
   EXTERNAL_TEXT_INDEX,
@@ -302,6 +302,34 @@ describe('PlaybackEngine tracks on the element', () => {
     expect(engine.audioTracks()).toHaveLength(2);
     expect(engine.activeAudio()).toBe(1);
   });
+
+  it.each([
+    // [video codec the server's probe names, device decodes HEVC, converted]
+    ['hevc', false, true],
+    ['hevc', true, false],
+    ['mpeg2video', true, true],
+    ['mpeg4', true, true],
+    ['vc1', true, true],
+    ['wmv3', true, true],
+    ['msmpeg4v3', true, true],
+    ['h264', false, false],
+    ['av1', false, false],
+  ] as const)(
+    'a file whose probe names %s video (HEVC decoded: %s) converts: %s',
+    async (codec, hevc, converted) => {
+      const rig = engineRig({ caps: { ...MSE_DESKTOP, hevc } });
+      rig.server.tracks = {
+        json: { ...tracksAnswer([['en', '', true]]), video: { codec, profile: '', pixFmt: 'yuv420p' } },
+      };
+      await rig.engine.load(MP4);
+      await settle();
+      rig.video.emit('loadedmetadata');
+      await settle();
+      expect(rig.server.requests('/api/vod/prepare')).toHaveLength(converted ? 1 : 0);
+      if (converted) expect(notes(rig.engine)).toContain(`note: device cannot decode ${codec} video`);
+      expect(rig.engine.diag().transcodingUsed).toBe(converted);
+    },
+  );
 
   it('a server that cannot convert keeps the notice on a chosen server track and plays on', async () => {
     const { engine, video, server } = await playingElement(

@@ -264,6 +264,8 @@ export interface TrackHost {
   cannotDecode(token: number, reason: string): void;
   /** Audio codecs (ffprobe names) this device cannot decode. */
   undecodableAudio(codec: string): boolean;
+  /** Video codecs (ffprobe names) this device cannot decode. */
+  undecodableVideo(codec: string): boolean;
   /**
    * While a server conversion plays: the audio stream it was asked to keep (-1 when none). Null when no
    * conversion plays.
@@ -435,6 +437,11 @@ export class TrackController {
     const audio = Array.isArray(answer.audio) ? answer.audio : [];
     const subtitles = Array.isArray(answer.subtitles) ? answer.subtitles : [];
     const playing = audio.find((track) => track.isDefault) ?? audio[0];
+    const videoCodec = typeof answer.video?.codec === 'string' ? answer.video.codec : '';
+    if (converted === null && videoCodec && host.undecodableVideo(videoCodec)) {
+      host.cannotDecode(token, `device cannot decode ${videoCodec} video`);
+      return;
+    }
     if (converted === null && playing && host.undecodableAudio(playing.codec)) {
       host.cannotDecode(token, `device cannot decode ${playing.codec} audio`);
       return;

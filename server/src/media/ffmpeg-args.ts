@@ -50,12 +50,31 @@ export interface ToolInput {
    * is a second the viewer waits: live inputs are looked at for 2 s instead of the default 5 s.
    */
   live?: boolean;
+  /**
+   * The server has already probed this source and knows every stream in it, so ffmpeg need not read
+   * seconds of it to find them again before it starts writing (only for containers that declare their
+   * streams up front).
+   */
+  streamsKnown?: boolean;
 }
+
+/**
+ * The longest pause ffmpeg makes between its tries to resume a file whose connection was cut (the pauses
+ * grow with each try; past this it gives up): long enough for a provider's or relay's hiccup, short
+ * enough that a provider that has stopped for good is reported soon.
+ */
+export const RECONNECT_DELAY_MAX_S = '4';
 
 export function inputArgs(input: ToolInput): string[] {
   const args = ['-protocol_whitelist', PROTOCOL_WHITELIST, '-rw_timeout', READ_TIMEOUT_US];
   if (input.readRate && input.readRate > 0) args.push('-readrate', String(input.readRate));
   if (input.live) args.push('-analyzeduration', '2000000');
+  else if (input.streamsKnown) args.push('-analyzeduration', '1000000');
+  if (!input.live && !input.hls) {
+    // Without these a cut connection reads as the end of the file, and ffmpeg "finishes" a film
+    // part-way; with them it asks again from where it was (the relay forwards Range).
+    args.push('-reconnect', '1', '-reconnect_delay_max', RECONNECT_DELAY_MAX_S);
+  }
   if (input.hls) {
     // Relay addresses end in a query, not a media extension; the hls demuxer is named outright, so
     // the looser extension rule applies to this input alone.

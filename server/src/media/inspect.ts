@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import type { TracksAnswer } from '@tavio/common/api';
+import type { TracksAnswer, VideoTrackInfo } from '@tavio/common/api';
 import { subtitleArgs, type ToolInput } from './ffmpeg-args';
 import { MediaFailure, providerAnswered, statusFromToolOutput } from './failure';
-import { PICTURE_SUBTITLE_CODECS } from './probe';
+import { PICTURE_SUBTITLE_CODECS, type ProbeResult } from './probe';
 import { probeSource } from './probe-run';
 import { lastToolMessage, runTool } from './run-tool';
 import type { MediaService } from './service';
@@ -30,26 +30,49 @@ async function inputFor(app: FastifyInstance, source: MediaSource, signal: Abort
   return { url: loopbackRelayUrl(app, source), hls: check.hls };
 }
 
+/** Asks the provider and ffprobe, and keeps the answer for the conversion that usually follows. */
+async function probeAndKeep(
+  app: FastifyInstance,
+  service: MediaService,
+  source: MediaSource,
+  signal: AbortSignal,
+): Promise<{ input: ToolInput; probe: ProbeResult }> {
+  const input = await inputFor(app, source, signal);
+  const probe = await probeSource(app.tavio.config.ffprobePath, input, service.tracksTimeoutMs, signal);
+  service.known.set(source, { hls: input.hls, probe });
+  return { input, probe };
+}
+
+/** The track list with the file's picture stream; null for a file with sound only. */
+export type TracksWithVideo = TracksAnswer & { video: VideoTrackInfo | null };
+
 export async function listTracks(
   app: FastifyInstance,
   service: MediaService,
   url: string,
   ua: string | undefined,
   clientGone: AbortSignal,
-): Promise<TracksAnswer> {
+): Promise<TracksWithVideo> {
   const source = sourceOf(url, ua);
   const tools = await app.tavio.mediaTools();
-  if (!tools.ffprobe.found) return { available: false, reason: 'ffprobe-missing', audio: [], subtitles: [] };
+  if (!tools.ffprobe.found) {
+    return { available: false, reason: 'ffprobe-missing', video: null, audio: [], subtitles: [] };
+  }
   const signal = AbortSignal.any([clientGone, service.closing]);
-  return service.quick.run(async () => {
-    const input = await inputFor(app, source, signal);
-    const probe = await probeSource(app.tavio.config.ffprobePath, input, service.tracksTimeoutMs, signal);
-    return {
-      available: true,
-      audio: probe.audio.map(({ stream: _stream, ...track }) => track),
-      subtitles: probe.subtitles.map(({ stream: _stream, ...track }) => track),
-    };
+  const answer = (probe: ProbeResult): TracksWithVideo => ({
+    available: true,
+    video: probe.video
+      ? { codec: probe.video.codec, profile: probe.video.profile, pixFmt: probe.video.pixFmt }
+      : null,
+    audio: probe.audio.map(({ stream: _stream, ...track }) => track),
+    subtitles: probe.subtitles.map(({ stream: _stream, ...track }) => track),
   });
+  // A player asks again for each stream of the same file (the file itself, then its conversion):
+  // answered from the look a moment ago, so the provider does not see one more connection of a login
+  // that is already streaming, and the menus fill at once.
+  const known = service.known.get(source);
+  if (known) return answer(known.probe);
+  return service.quick.run(async () => answer((await probeAndKeep(app, service, source, signal)).probe));
 }
 
 const PICTURE_SUBTITLE_TEXT =
@@ -71,18 +94,22 @@ export async function extractSubtitle(
   }
   const signal = AbortSignal.any([clientGone, service.closing]);
   return service.quick.run(async () => {
-    const input = await inputFor(app, source, signal);
     // Without ffprobe the track is named by its number among subtitles and ffmpeg's own words say
     // whether it exists and whether it is text.
     let map = `s:${index}`;
+    let input: ToolInput;
     if (tools.ffprobe.found) {
-      const probe = await probeSource(app.tavio.config.ffprobePath, input, service.tracksTimeoutMs, signal);
+      const found = await probeAndKeep(app, service, source, signal);
+      input = found.input;
+      const probe = found.probe;
       const track = probe.subtitles[index];
       if (!track) throw noSuchTrack(index, probe.subtitles.length);
       if (PICTURE_SUBTITLE_CODECS.has(track.codec)) {
         throw new MediaFailure({ error: PICTURE_SUBTITLE_TEXT }, 422);
       }
       map = String(track.stream);
+    } else {
+      input = await inputFor(app, source, signal);
     }
     const run = runTool(app.tavio.config.ffmpegPath, subtitleArgs(input, map), {
       timeoutMs: service.subtitleTimeoutMs,

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { watch, type FSWatcher } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -7,7 +8,8 @@ import { formatBytes } from '../net/upstream-error';
 import { liveArgs, vodArgs, type EncodeSettings, type ToolInput } from './ffmpeg-args';
 import { MediaFailure, providerAnswered, statusFromToolOutput } from './failure';
 import { DEFAULT_PACE, PaceWatch, type PaceSettings } from './pace-watch';
-import { planStreams, type ProbeResult } from './probe';
+import { declaresStreams, planStreams, type ProbeResult } from './probe';
+import { ProbeCache, type KnownSource } from './probe-cache';
 import { probeSource } from './probe-run';
 import { lastToolMessage, runTool, type ToolRun } from './run-tool';
 import { badHeaderField, checkSource, checkSourceUrl, loopbackRelayUrl, type MediaSource } from './source';
@@ -25,8 +27,20 @@ export interface MediaSettings {
   maxQueued: number;
   /** A live job with no request for this long is stopped (its viewer has gone). */
   liveIdleMs: number;
-  /** An on-demand job still converting with no request for this long is stopped. */
+  /**
+   * An on-demand job still converting with no request for this long is stopped. A player keeps asking
+   * for the growing playlist every few seconds, paused or not, so silence means the viewer has left.
+   */
   vodIdleMs: number;
+  /**
+   * When a new job would have to wait for a slot, a running on-demand job with no request for this
+   * long gives its slot up (its viewer has left; the idle stop would end it later anyway).
+   */
+  abandonedMs: number;
+  /** How long the start request of an on-demand job waits for it to become playable before it answers. */
+  startWaitMs: number;
+  /** The same for a live job, which needs two segments of real time first. */
+  liveStartWaitMs: number;
   /** Any job, finished or failed, is forgotten and its folder removed after this long without requests. */
   keepIdleMs: number;
   /** Wall clock per job. */
@@ -43,8 +57,13 @@ export interface MediaSettings {
   threads: number;
   vodSegmentSeconds: number;
   liveSegmentSeconds: number;
-  /** An on-demand job counts as playable ("ready_partial") from this many segments. */
+  /** An on-demand job counts as playable ("ready_partial") from this many segments… */
   partialSegments: number;
+  /**
+   * …or from its first one when it writes at least this many seconds of film per second: a player
+   * then never catches up with it, while a slow job gets the second segment as a cushion.
+   */
+  fastStartRate: number;
   /** Read on-demand sources at this multiple of real time (0 = as fast as they come). */
   vodReadRate: number;
   pace: PaceSettings;
@@ -55,7 +74,10 @@ export interface MediaSettings {
 export const DEFAULT_MEDIA_SETTINGS: Omit<MediaSettings, 'maxJobs'> = {
   maxQueued: 16,
   liveIdleMs: 60_000,
-  vodIdleMs: 15 * 60_000,
+  vodIdleMs: 2 * 60_000,
+  abandonedMs: 15_000,
+  startWaitMs: 6_000,
+  liveStartWaitMs: 10_000,
   keepIdleMs: 24 * 3600_000,
   vodMaxMs: 4 * 3600_000,
   liveMaxMs: 12 * 3600_000,
@@ -68,6 +90,7 @@ export const DEFAULT_MEDIA_SETTINGS: Omit<MediaSettings, 'maxJobs'> = {
   vodSegmentSeconds: 4,
   liveSegmentSeconds: 2,
   partialSegments: 2,
+  fastStartRate: 2,
   vodReadRate: 0,
   pace: DEFAULT_PACE,
   sweepEveryMs: 15_000,
@@ -99,6 +122,10 @@ interface Job {
   run?: ToolRun;
   abort: AbortController;
   ended?: Promise<void>;
+  /** The provider's check and ffprobe's answer from a moment ago, when the server has them. */
+  known?: KnownSource;
+  /** Start requests waiting for the job to become playable or fail. */
+  waiters: Set<() => void>;
 }
 
 export type StartAnswer = { id: string };
@@ -110,11 +137,14 @@ export class MediaJobs {
   readonly #byKey = new Map<string, Job>();
   readonly #queue: Job[] = [];
   #sweeper: NodeJS.Timeout | undefined;
+  #yieldTimer: NodeJS.Timeout | undefined;
   #closed = false;
 
   constructor(
     private readonly app: FastifyInstance,
     settings: Partial<MediaSettings> = {},
+    /** Shared with the track listing, which usually probes a file just before it is converted. */
+    readonly known: ProbeCache = new ProbeCache(),
   ) {
     this.settings = { ...DEFAULT_MEDIA_SETTINGS, maxJobs: app.tavio.config.maxJobs, ...settings };
     this.root = path.join(app.tavio.config.dataDir, JOBS_FOLDER);
@@ -185,7 +215,9 @@ export class MediaJobs {
         503,
       );
     }
-    const check = await checkSource(this.app.tavio.upstream, source, this.settings.sourceTimeoutMs);
+    const known = live ? undefined : this.known.get(source);
+    const check =
+      known ?? (await checkSource(this.app.tavio.upstream, source, this.settings.sourceTimeoutMs));
     if (this.#closed) throw new MediaFailure({ error: 'The server is shutting down' }, 503);
     // A request for the same thing may have started a job while this one was checking.
     const raced = this.#byKey.get(key);
@@ -208,12 +240,63 @@ export class MediaJobs {
       lastSeen: Date.now(),
       active: false,
       abort: new AbortController(),
+      known,
+      waiters: new Set(),
     };
     this.#jobs.set(id, job);
     this.#byKey.set(key, job);
     this.#queue.push(job);
+    if (this.runningCount >= this.settings.maxJobs) this.#yieldAbandonedSlot();
     this.#pump();
     return { id };
+  }
+
+  /**
+   * Resolves once the job can be played or has failed, or after `timeoutMs`, or when `signal` fires:
+   * a start request that waits this long hands the player a job its first status poll already finds
+   * playable.
+   */
+  whenPlayable(id: string, timeoutMs: number, signal?: AbortSignal): Promise<void> {
+    const job = this.#jobs.get(id);
+    // A job waiting in line may wait for minutes: its player is better told at once and left to poll.
+    if (!job || !job.active || settled(job.state) || timeoutMs <= 0 || signal?.aborted) {
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      const done = () => {
+        job.lastSeen = Date.now();
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        job.waiters.delete(done);
+        // A job with a waiting request was not counted as left; now it can be.
+        this.#watchForAbandoned();
+        resolve();
+      };
+      const timer = setTimeout(done, timeoutMs);
+      signal?.addEventListener('abort', done);
+      job.waiters.add(done);
+    });
+  }
+
+  #setState(job: Job, state: JobState): void {
+    job.state = state;
+    if (settled(state)) for (const wake of [...job.waiters]) wake();
+  }
+
+  /** Stops the running on-demand job nobody has asked about for longest, if one has been left. */
+  #yieldAbandonedSlot(now = Date.now()): void {
+    let idlest: Job | undefined;
+    for (const job of this.#jobs.values()) {
+      if (!job.active || job.live || job.waiters.size > 0) continue;
+      if (now - job.lastSeen < this.settings.abandonedMs) continue;
+      if (!idlest || job.lastSeen < idlest.lastSeen) idlest = job;
+    }
+    if (!idlest) return;
+    this.log.info(
+      `conversion ${idlest.id}: nobody asked for it for ${Math.round((now - idlest.lastSeen) / 1000)} s and another is waiting; stopped`,
+    );
+    // Its slot is free once the job is forgotten; the process itself is stopped in the background.
+    void this.#remove(idlest, this.settings.stopGraceMs);
   }
 
   status(id: string, live: boolean): ConversionStatusAnswer | undefined {
@@ -279,6 +362,31 @@ export class MediaJobs {
           this.#pump();
         });
     }
+    this.#watchForAbandoned();
+  }
+
+  /**
+   * While jobs wait in line and every slot is taken, looks again at the moment the quietest running
+   * job would count as left, so the next viewer does not wait for the periodic sweep.
+   */
+  #watchForAbandoned(): void {
+    if (this.#yieldTimer) clearTimeout(this.#yieldTimer);
+    this.#yieldTimer = undefined;
+    if (this.#closed || this.#queue.length === 0 || this.runningCount < this.settings.maxJobs) return;
+    let quietest: number | undefined;
+    for (const job of this.#jobs.values()) {
+      if (job.active && !job.live && job.waiters.size === 0) {
+        quietest = Math.min(quietest ?? job.lastSeen, job.lastSeen);
+      }
+    }
+    if (quietest === undefined) return;
+    const wait = Math.max(0, quietest + this.settings.abandonedMs - Date.now()) + 20;
+    this.#yieldTimer = setTimeout(() => {
+      this.#yieldTimer = undefined;
+      this.#yieldAbandonedSlot();
+      this.#pump();
+    }, wait);
+    this.#yieldTimer.unref();
   }
 
   async #run(job: Job): Promise<void> {
@@ -293,14 +401,12 @@ export class MediaJobs {
       readRate: job.live ? 0 : s.vodReadRate,
       live: job.live,
     };
-    job.state = 'probing';
-    const probe = await probeSource(
-      this.app.tavio.config.ffprobePath,
-      input,
-      s.probeTimeoutMs,
-      job.abort.signal,
-    );
+    this.#setState(job, 'probing');
+    const probe =
+      job.known?.probe ??
+      (await probeSource(this.app.tavio.config.ffprobePath, input, s.probeTimeoutMs, job.abort.signal));
     if (job.abort.signal.aborted) return;
+    if (!job.live) this.known.set(job.source, { hls: job.hls, probe });
     if (job.audioIndex !== undefined && !probe.audio[job.audioIndex]) {
       throw new MediaFailure({
         error: `This file has ${count(probe.audio.length, 'audio track')}, so there is no audio track number ${job.audioIndex}`,
@@ -310,6 +416,7 @@ export class MediaJobs {
       throw new MediaFailure({ error: 'The stream has neither picture nor sound' });
     }
     if (!job.live) job.duration = probe.duration;
+    input.streamsKnown = !job.live && !job.hls && declaresStreams(probe);
     const plan = planStreams(probe, job.audioIndex);
     const encode: EncodeSettings = {
       preset: s.preset,
@@ -323,21 +430,31 @@ export class MediaJobs {
       `conversion ${job.id}: ${job.live ? 'live' : 'on demand'}, video ${describe(probe, plan, 'video')}, audio ${describe(probe, plan, 'audio')}`,
     );
 
-    job.state = 'converting';
+    this.#setState(job, 'converting');
+    const convertingSince = Date.now();
     const pace = job.live ? new PaceWatch(s.pace) : undefined;
     let lastDiskCheck = 0;
     let tooSlow: number | undefined;
     let tooBig = false;
     let checking = false;
-    const onProgress = async () => {
-      if (checking || job.state === 'error') return;
+    let askedAgain = false;
+    const onProgress = async (): Promise<void> => {
+      if (job.state === 'error') return;
+      if (checking) {
+        // A segment finished while the last look was under way: look once more right after it.
+        askedAgain = true;
+        return;
+      }
       checking = true;
       try {
-        job.segments = await countSegments(path.join(job.folder, 'index.m3u8'));
-        if (job.live && job.segments >= 2 && job.state === 'converting') job.state = 'ready';
-        if (!job.live && job.segments >= s.partialSegments && job.state === 'converting') {
-          job.state = 'ready_partial';
-        }
+        const listed = await readPlaylist(path.join(job.folder, 'index.m3u8'));
+        job.segments = listed.segments;
+        // ffmpeg's own report of what it wrote comes twice a second; the playlist may be ahead of it.
+        job.writtenSec = Math.max(job.writtenSec, listed.seconds);
+        if (job.live && job.segments >= 2 && job.state === 'converting') this.#setState(job, 'ready');
+        const rate = listed.seconds / Math.max(0.001, (Date.now() - convertingSince) / 1000);
+        const enough = job.segments >= s.partialSegments || (job.segments >= 1 && rate >= s.fastStartRate);
+        if (!job.live && enough && job.state === 'converting') this.#setState(job, 'ready_partial');
         const now = Date.now();
         if (now - lastDiskCheck >= DISK_CHECK_EVERY_MS) {
           lastDiskCheck = now;
@@ -349,7 +466,23 @@ export class MediaJobs {
       } finally {
         checking = false;
       }
+      if (askedAgain) {
+        askedAgain = false;
+        await onProgress();
+      }
     };
+    // ffmpeg reports progress twice a second; the playlist being replaced says at once that a segment
+    // is complete, which is when a player can start.
+    let watcher: FSWatcher | undefined;
+    try {
+      watcher = watch(job.folder, (_event, name) => {
+        // Some platforms give no file name; a look too many costs one small read.
+        if (!name || name === 'index.m3u8') void onProgress();
+      });
+      watcher.on('error', () => watcher?.close());
+    } catch {
+      // Without change notices the progress reports still find the segments, a little later.
+    }
     const run = runTool(this.app.tavio.config.ffmpegPath, args, {
       timeoutMs: job.live ? s.liveMaxMs : s.vodMaxMs,
       signal: job.abort.signal,
@@ -373,9 +506,9 @@ export class MediaJobs {
       },
     });
     job.run = run;
-    const result = await run.done;
+    const result = await run.done.finally(() => watcher?.close());
     if (job.abort.signal.aborted) return;
-    job.segments = await countSegments(path.join(job.folder, 'index.m3u8'));
+    job.segments = (await readPlaylist(path.join(job.folder, 'index.m3u8'))).segments;
 
     if (tooSlow !== undefined) {
       throw new MediaFailure({
@@ -408,7 +541,7 @@ export class MediaJobs {
         });
       }
       job.writtenSec = job.duration ?? job.writtenSec;
-      job.state = 'ready_full';
+      this.#setState(job, 'ready_full');
       this.log.info(`conversion ${job.id}: finished, ${job.segments} segments`);
       return;
     }
@@ -433,8 +566,8 @@ export class MediaJobs {
 
   #fail(job: Job, failure: ConversionFailureFields): void {
     if (this.#closed || !this.#jobs.has(job.id)) return;
-    job.state = 'error';
     job.failure = failure;
+    this.#setState(job, 'error');
     this.log.info(`conversion ${job.id}: ${failure.reason ?? 'failed'}: ${failure.error ?? ''}`);
     // The record stays so the client can read why; the files are of no use to anyone.
     void fs.rm(job.folder, { recursive: true, force: true });
@@ -444,7 +577,8 @@ export class MediaJobs {
   async sweep(now = Date.now()): Promise<void> {
     const s = this.settings;
     for (const job of [...this.#jobs.values()]) {
-      const idle = now - job.lastSeen;
+      // A start request still waiting for the job is its viewer being there.
+      const idle = job.waiters.size > 0 ? 0 : now - job.lastSeen;
       const working = job.active || job.state === 'queued';
       const limit = working ? (job.live ? s.liveIdleMs : s.vodIdleMs) : s.keepIdleMs;
       if (idle >= limit) {
@@ -453,6 +587,10 @@ export class MediaJobs {
         );
         await this.#remove(job, s.stopGraceMs);
       }
+    }
+    if (this.#queue.length > 0) {
+      this.#yieldAbandonedSlot(now);
+      this.#pump();
     }
     const names = await fs.readdir(this.root).catch(() => [] as string[]);
     for (const name of names) {
@@ -465,6 +603,7 @@ export class MediaJobs {
 
   async #remove(job: Job, graceMs: number): Promise<void> {
     this.#forget(job);
+    for (const wake of [...job.waiters]) wake();
     const stopping = job.run?.stop(graceMs);
     job.abort.abort();
     await stopping;
@@ -483,10 +622,15 @@ export class MediaJobs {
   async close(): Promise<void> {
     this.#closed = true;
     if (this.#sweeper) clearInterval(this.#sweeper);
+    if (this.#yieldTimer) clearTimeout(this.#yieldTimer);
     const jobs = [...this.#jobs.values()];
     this.#queue.length = 0;
     await Promise.all(jobs.map((job) => this.#remove(job, SHUTDOWN_GRACE_MS)));
   }
+}
+
+function settled(state: JobState): boolean {
+  return state === 'ready' || state === 'ready_partial' || state === 'ready_full' || state === 'error';
 }
 
 function jobKey(source: MediaSource, audioIndex: number | undefined, live: boolean): string {
@@ -535,9 +679,16 @@ function startAtBeginning(text: string): string {
   return text.replace(/^#EXTM3U[^\n]*\n/, (first) => `${first}#EXT-X-START:TIME-OFFSET=0,PRECISE=YES\n`);
 }
 
-async function countSegments(playlist: string): Promise<number> {
+/** The segments a playlist lists and the seconds they cover. */
+async function readPlaylist(playlist: string): Promise<{ segments: number; seconds: number }> {
   const text = await fs.readFile(playlist, 'utf8').catch(() => '');
-  return text.split('\n').filter((l) => l.startsWith('#EXTINF')).length;
+  let segments = 0;
+  let seconds = 0;
+  for (const match of text.matchAll(/^#EXTINF:([\d.]+)/gm)) {
+    segments++;
+    seconds += Number(match[1]) || 0;
+  }
+  return { segments, seconds };
 }
 
 async function folderBytes(folder: string): Promise<number> {

@@ -5,6 +5,8 @@ import type { StreamPlan } from './ffmpeg-args';
 export interface ProbeResult {
   /** Seconds, when the source has a known length (live sources do not). */
   duration?: number;
+  /** ffprobe's container name list, e.g. "matroska,webm" or "mov,mp4,m4a,3gp,3g2,mj2". */
+  format?: string;
   video?: { stream: number; codec: string; pixFmt: string; profile: string };
   /** In the order the source lists them; `position` is the number the client uses. */
   audio: Array<AudioTrackInfo & { stream: number }>;
@@ -24,7 +26,7 @@ interface RawStream {
 
 interface RawProbe {
   streams?: RawStream[];
-  format?: { duration?: string };
+  format?: { duration?: string; format_name?: string };
 }
 
 /** Bitmap subtitle formats: WebVTT is text, so these cannot become one. */
@@ -52,6 +54,7 @@ export function parseProbe(json: string): ProbeResult {
   const result: ProbeResult = { audio: [], subtitles: [] };
   const seconds = Number(raw.format?.duration);
   if (Number.isFinite(seconds) && seconds > 0) result.duration = Math.round(seconds * 1000) / 1000;
+  if (typeof raw.format?.format_name === 'string') result.format = raw.format.format_name;
   for (const s of raw.streams ?? []) {
     const stream = typeof s.index === 'number' ? s.index : -1;
     if (stream < 0) continue;
@@ -83,6 +86,17 @@ export function parseProbe(json: string): ProbeResult {
     }
   }
   return result;
+}
+
+/**
+ * Containers whose header lists every stream with its parameters: once probed, ffmpeg can start on
+ * them after a short look. Transport streams and AVI are left out, since streams there may show up
+ * only some way into the file.
+ */
+const DECLARING_FORMATS = /^(matroska|mov)\b/;
+
+export function declaresStreams(probe: ProbeResult): boolean {
+  return !!probe.format && DECLARING_FORMATS.test(probe.format);
 }
 
 const BROWSER_PIXEL_FORMATS = new Set(['yuv420p', 'yuvj420p']);

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../app';
 import { MediaJobs, type MediaSettings } from './jobs';
 import { Limiter } from './limiter';
+import { ProbeCache } from './probe-cache';
 
 /**
  * The media side of one server: its conversion jobs and the small pool that track listing and
@@ -10,6 +11,8 @@ import { Limiter } from './limiter';
  */
 export interface MediaService {
   jobs: MediaJobs;
+  /** Sources probed a moment ago, shared by the track listing and the conversion jobs. */
+  known: ProbeCache;
   /** Track listing and subtitle extraction: a few at once, each short. */
   quick: Limiter;
   /** Wall clocks of those quick runs. */
@@ -33,7 +36,8 @@ export function mediaService(app: FastifyInstance, settings?: Partial<MediaSetti
 }
 
 async function create(app: FastifyInstance, settings?: Partial<MediaSettings>): Promise<MediaService> {
-  const jobs = new MediaJobs(app, settings);
+  const known = new ProbeCache();
+  const jobs = new MediaJobs(app, settings, known);
   const closing = new AbortController();
   await jobs.open();
   app.addHook('preClose', async () => {
@@ -43,6 +47,7 @@ async function create(app: FastifyInstance, settings?: Partial<MediaSettings>): 
   });
   return {
     jobs,
+    known,
     quick: new Limiter(QUICK_RUNS_AT_ONCE),
     tracksTimeoutMs: 30_000,
     subtitleTimeoutMs: 120_000,

@@ -9,6 +9,7 @@ import {
   sendPlayFile,
 } from '../media/http';
 import { mediaService } from '../media/service';
+import { abortWhenClientGone } from './client-gone';
 
 /** Where one flavour of conversion (live window or growing on-demand file) answers. */
 export interface ConversionRouteSet {
@@ -33,7 +34,12 @@ export async function conversionRoutes(app: FastifyInstance, set: ConversionRout
     { schema: { body: conversionBodySchema } },
     async (request, reply): Promise<ConversionStartAnswer | typeof reply> => {
       try {
-        return await jobs.start(request.body, set.live);
+        const answer = await jobs.start(request.body, set.live);
+        // The player polls every 2 s from its first status request on: an answer held until the job is
+        // playable lets that first request find it so, instead of one up to 2 s later.
+        const wait = set.live ? jobs.settings.liveStartWaitMs : jobs.settings.startWaitMs;
+        await jobs.whenPlayable(answer.id, wait, abortWhenClientGone(reply));
+        return answer;
       } catch (error) {
         return sendMediaFailure(reply, error);
       }

@@ -15,7 +15,10 @@ const querySchema = {
   },
 } as const;
 
-/** `GET /api/tracks?url=&ua=`: the audio and subtitle tracks inside a file, numbered from 0 per kind. */
+/**
+ * `GET /api/tracks?url=&ua=`: the audio and subtitle tracks inside a file, numbered from 0 per kind,
+ * and its picture stream's codec (`video`, null for sound only).
+ */
 export async function tracksRoutes(app: FastifyInstance): Promise<void> {
   const service = await mediaService(app);
   app.get<{ Querystring: TracksQuery }>(
@@ -31,7 +34,7 @@ export async function tracksRoutes(app: FastifyInstance): Promise<void> {
           abortWhenClientGone(reply),
         );
       } catch (error) {
-        return sendMediaFailure(reply, error, { available: false, audio: [], subtitles: [] });
+        return sendMediaFailure(reply, error, { available: false, video: null, audio: [], subtitles: [] });
       }
     },
   );

@@ -239,7 +239,11 @@ export class PlayerComponent {
   // Always there with track operations: the search and the file chooser add subtitles a stream lacks.
   protected readonly subtitleMenuVisible = computed(() => !!this.trackOps());
 
-  protected readonly controlsVisible = computed(() => this.showControls() || !this.state().isPlaying);
+  // An open settings menu stays until the viewer closes it: hiding it mid-choice would make the choice
+  // land on whatever the screen shows once the controls come back.
+  protected readonly controlsVisible = computed(
+    () => this.showControls() || this.showSettings() || !this.state().isPlaying,
+  );
   protected readonly fit = computed(() => videoFitMode(this.prefs.videoFit()));
   protected readonly videoTransform = computed(() => {
     const scale = this.fit().scale;
