@@ -40,3 +40,27 @@ export class PlayerIconComponent {
   readonly name = input.required<PlayerIconName>();
   protected readonly path = computed(() => PLAYER_ICON_PATHS[this.name()]);
 }
+
+/** The check column of a menu entry: the mark when the entry is the current choice, else the blank space. */
+@Component({
+  selector: 'app-menu-mark',
+  imports: [PlayerIconComponent],
+  template: `@if (on()) {
+    <app-player-icon name="check" />
+  }`,
+  styles: `
+    :host {
+      display: inline-flex;
+      flex: none;
+      width: 1.25rem;
+    }
+    app-player-icon {
+      width: 1.1rem;
+      height: 1.1rem;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class MenuMarkComponent {
+  readonly on = input(false);
+}

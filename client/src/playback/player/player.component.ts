@@ -43,7 +43,7 @@ import {
 } from '../player-state';
 import { PreviewSlot } from '../preview-player';
 import { Countdown, IDLE_COUNTDOWN, type CountdownView } from './countdown';
-import { PlayerIconComponent } from './player-icons';
+import { MenuMarkComponent, PlayerIconComponent } from './player-icons';
 import {
   CONTROLS_HIDE_MS,
   SETTINGS_GROUP,
@@ -110,7 +110,7 @@ const NO_TRACKS: readonly MediaTrack[] = [];
 /** The full-screen player: one engine on one video surface, its controls, overlays, keys and the queue. */
 @Component({
   selector: 'app-player',
-  imports: [FocusableDirective, PlayerIconComponent],
+  imports: [FocusableDirective, PlayerIconComponent, MenuMarkComponent],
   templateUrl: './player.component.html',
   styleUrl: './player.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
