@@ -19,13 +19,19 @@ export type CardControl = 'play' | 'list' | 'like' | 'remove' | 'sound' | 'info'
 
 /**
  * The panel an expanding card lifts over its row: picture or preview, controls and facts. The host
- * element is the panel itself (the card places it), so the page keeps one element per panel.
+ * element is the panel itself, placed at the card's measured anchor, so the page keeps one element per
+ * panel.
  */
 @Component({
   selector: 'app-card-panel',
   templateUrl: './card-panel.component.html',
   styleUrls: ['./card-panel.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '[style.left.px]': 'anchor().left',
+    '[style.top.px]': 'anchor().top',
+    '[style.width.px]': 'anchor().width',
+  },
 })
 export class CardPanel {
   readonly item = input.required<CatalogueItem>();
