@@ -21,6 +21,7 @@ import { keepKeyInField } from './field-keys';
 import { PinBoxesComponent } from './pin-boxes.component';
 import { emptyPinDigits, initialOf, pinComplete } from './pin-rules';
 import { ProfileAvatarComponent } from './profile-avatar.component';
+import { ProfilePictureButtonComponent } from './profile-picture-button.component';
 
 export interface ProfileEdit {
   id: string | null;
@@ -45,6 +46,7 @@ export type PinMode = 'check' | 'set' | null;
     AvatarPickerComponent,
     PinBoxesComponent,
     ProfileAvatarComponent,
+    ProfilePictureButtonComponent,
   ],
   templateUrl: './manage-profiles.component.html',
   styleUrls: ['./profiles-shared.css', './manage-profiles.component.css'],

@@ -23,6 +23,7 @@ import { keepKeyInField } from './field-keys';
 import { PinBoxesComponent } from './pin-boxes.component';
 import { emptyPinDigits, initialOf, isFourDigitPin, pinComplete, pinFieldValue } from './pin-rules';
 import { ProfileAvatarComponent } from './profile-avatar.component';
+import { ProfilePictureButtonComponent } from './profile-picture-button.component';
 import { WordmarkComponent } from './wordmark.component';
 
 /** "Who's watching?": choose, unlock or create the viewer of the active playlist. */
@@ -36,6 +37,7 @@ import { WordmarkComponent } from './wordmark.component';
     AvatarPickerComponent,
     PinBoxesComponent,
     ProfileAvatarComponent,
+    ProfilePictureButtonComponent,
     WordmarkComponent,
   ],
   templateUrl: './profiles.component.html',
