@@ -132,12 +132,19 @@ export class HomeComponent {
   protected readonly continueExplore = CONTINUE_EXPLORE;
   protected readonly recentExplore = RECENT_EXPLORE;
   // Each row's link, made once per change of the groups rather than on every check of the template.
-  protected readonly movieRows = computed(() =>
-    this.groupedMovies().map((group) => ({ ...group, explore: categoryExplore(group.name, 'movie') })),
-  );
-  protected readonly seriesRows = computed(() =>
-    this.groupedSeries().map((group) => ({ ...group, explore: categoryExplore(group.name, 'series') })),
-  );
+  // Movie categories first, then series ones; a movie and a series category may share a name.
+  protected readonly categoryRows = computed(() => [
+    ...this.groupedMovies().map((group) => ({
+      ...group,
+      key: `movie:${group.name}`,
+      explore: categoryExplore(group.name, 'movie'),
+    })),
+    ...this.groupedSeries().map((group) => ({
+      ...group,
+      key: `series:${group.name}`,
+      explore: categoryExplore(group.name, 'series'),
+    })),
+  ]);
 
   constructor() {
     const clock = inject(CLOCK);
@@ -165,8 +172,7 @@ export class HomeComponent {
       this.recentlyAdded();
       this.top10ShowsRow();
       this.top10MoviesRow();
-      this.movieRows();
-      this.seriesRows();
+      this.categoryRows();
       this.heroItem();
       marks.mark(HOME_MARK_DERIVED);
     });
