@@ -30,7 +30,7 @@ import { ZAP_SETTLE_MS } from '../../client/src/playback/player/player-rules';
 import { ms, table, times } from '../harness';
 import { appSession, floorPage, floorSession, type Session, type StreamKind } from './browser';
 import type { ProviderReady } from './provider-child';
-import type { ServerSample } from './server-child';
+import type { ServerCpu, ServerSample } from './server-child';
 import type { StreamsResult } from './streams-child';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -183,6 +183,7 @@ interface Server {
   child: ChildProcess;
   origin: string;
   sample(): Promise<ServerSample>;
+  cpu(): Promise<ServerCpu>;
 }
 
 async function startServer(allow: string, appDir: string): Promise<Server> {
@@ -203,17 +204,22 @@ async function startServer(allow: string, appDir: string): Promise<Server> {
     );
   });
   child.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const sample = () =>
-    new Promise<ServerSample>((resolve) => {
-      const onMessage = (m: ServerSample) => {
-        if (m.type !== 'sample') return;
+  const ask = <T extends { type: string }>(type: T['type']) =>
+    new Promise<T>((resolve) => {
+      const onMessage = (m: T) => {
+        if (m.type !== type) return;
         child.off('message', onMessage);
         resolve(m);
       };
       child.on('message', onMessage);
-      child.send({ type: 'sample' });
+      child.send({ type });
     });
-  return { child, origin, sample };
+  return {
+    child,
+    origin,
+    sample: () => ask<ServerSample>('sample'),
+    cpu: () => ask<ServerCpu>('cpu'),
+  };
 }
 
 /** The floor's own tiny server: its two pages and the two libraries from node_modules. */
@@ -367,6 +373,8 @@ async function measureKind(
 interface Read {
   bytes: number;
   seconds: number;
+  /** The companion server's processor time during the read (relay reads only). */
+  serverCpu?: { userMs: number; systemMs: number };
 }
 
 function curlRead(url: string): Read | string {
@@ -408,7 +416,12 @@ async function measureRelay(
     const order = sides.map((_, k) => sides[(k + i - 1) % sides.length]!);
     const line: string[] = [];
     for (const side of order) {
+      const before = side === 'relay' ? await server.cpu() : undefined;
       const r = curlRead(urls[side]);
+      if (before && typeof r !== 'string') {
+        const after = await server.cpu();
+        r.serverCpu = { userMs: after.userMs - before.userMs, systemMs: after.systemMs - before.systemMs };
+      }
       if (typeof r === 'string') {
         failures.push(`${side} round ${i}: ${r}`);
         line.push(`${side} failed`);
@@ -417,7 +430,10 @@ async function measureRelay(
         line.push(`${side} short`);
       } else {
         reads[side].push(r);
-        line.push(`${side} ${mibs(r.bytes / r.seconds)} MiB/s`);
+        const cpu = r.serverCpu
+          ? ` (server user ${r.serverCpu.userMs.toFixed(0)} + system ${r.serverCpu.systemMs.toFixed(0)} ms)`
+          : '';
+        line.push(`${side} ${mibs(r.bytes / r.seconds)} MiB/s${cpu}`);
       }
     }
     console.log(`  round ${i}/${rounds}: ${line.join(', ')}`);
@@ -658,6 +674,19 @@ try {
     console.log(`\n${table(rows, 1)}`);
     for (const f of r.failures) console.log(`  failed: ${f}`);
     const ratio = rate(r.reads.relay) / direct;
+    const spent = r.reads.relay.filter((x) => x.serverCpu);
+    if (spent.length) {
+      const user = median(spent.map((x) => x.serverCpu!.userMs));
+      const system = median(spent.map((x) => x.serverCpu!.systemMs));
+      const wall = median(spent.map((x) => x.seconds * 1000));
+      // A relay receives every byte and sends it again: two copies through the kernel on one thread,
+      // which a direct read never pays. Their share tells how much room the relay's own code has left.
+      console.log(
+        `relay server processor time per read: user ${user.toFixed(0)} ms + system ${system.toFixed(0)} ms ` +
+          `in ${wall.toFixed(0)} ms of reading (${((100 * (user + system)) / wall).toFixed(0)}% of one core; ` +
+          `system time is the kernel copying each byte in and out)`,
+      );
+    }
     if (r.reads.relay.length && r.reads.direct.length) {
       const bareRate = rate(r.reads['bare relay']);
       console.log(

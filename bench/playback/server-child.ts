@@ -4,6 +4,8 @@
  * channel: it sends `{ type: 'ready', origin }` once listening, and answers every `{ type: 'sample' }`
  * with a `ServerSample`.
  *
+ * `{ type: 'cpu' }` is answered with a `ServerCpu`.
+ *
  * Usage (forked, with --expose-gc): server-child.ts <data dir> <allowed upstream hosts> <built app dir>
  */
 import fs from 'node:fs';
@@ -76,7 +78,20 @@ if (leakRate > 0) {
   setInterval(() => leaked.push(Buffer.alloc(Math.round((leakRate * 1024 * 1024) / 60), 1)), 1000).unref();
 }
 
+/** What the process has spent on the processor so far, without the full collection a sample makes. */
+export interface ServerCpu {
+  type: 'cpu';
+  userMs: number;
+  systemMs: number;
+}
+
 process.on('message', (message: { type?: string }) => {
+  if (message?.type === 'cpu') {
+    const used = process.cpuUsage();
+    const cpu: ServerCpu = { type: 'cpu', userMs: used.user / 1000, systemMs: used.system / 1000 };
+    process.send?.(cpu);
+    return;
+  }
   if (message?.type !== 'sample') return;
   collect?.();
   const mem = process.memoryUsage();
