@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writePreloadHints } from './preload-hints.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,7 +26,7 @@ export function initialTransferBytes(buildOutput) {
 export function buildClient() {
   console.log('Building the web app…');
   const ng = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
-  const result = spawnSync(process.execPath, [ng, 'build'], {
+  const result = spawnSync(process.execPath, [ng, 'build', '--stats-json'], {
     cwd: path.join(root, 'client'),
     stdio: ['inherit', 'pipe', 'pipe'],
     encoding: 'utf8',
@@ -48,6 +49,12 @@ export function buildClient() {
       `Building the web app failed: the initial chunks transfer ${(transfer / 1000).toFixed(2)} kB, ` +
         `above the ${INITIAL_TRANSFER_LIMIT_BYTES / 1000} kB limit. Load more of it lazily.`,
     );
+    process.exit(1);
+  }
+  try {
+    writePreloadHints(path.join(root, 'client', 'dist'));
+  } catch (error) {
+    console.error(`Building the web app failed: ${error instanceof Error ? error.message : error}`);
     process.exit(1);
   }
   console.log(

@@ -165,6 +165,7 @@ export async function appSession(
   browser: Browser,
   app: AppSide,
   channels: [string, string],
+  trace?: (lines: string[]) => void,
 ): Promise<{ session: Session; relayed: string[] } | string> {
   const context = await browser.newContext({ baseURL: app.origin });
   const relayed: string[] = [];
@@ -194,6 +195,7 @@ export async function appSession(
       { playlistUrl: app.playlistUrl, items },
     );
     await context.addInitScript({ path: PROBE_SCRIPT });
+    if (trace) await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
     recordRelayed(page, relayed);
     const asks = recordAsks(page);
@@ -204,6 +206,7 @@ export async function appSession(
     } catch (e) {
       return `first channel: no frame in ${FRAME_TIMEOUT_MS / 1000} s (${await whyNoFrame(page, e)})`;
     }
+    if (trace) trace(await timeline(page, open.t));
     await page.waitForTimeout(SETTLE_MS);
     const t0 = await page.evaluate(() => {
       const t = performance.now();
@@ -236,6 +239,49 @@ export async function appSession(
   } finally {
     await context.close();
   }
+}
+
+/** Installed before the page's scripts: main-thread tasks over 50 ms, which resource timing cannot show. */
+function watchLongTasks(): void {
+  const tasks: Array<[number, number]> = [];
+  (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/**
+ * The page's first moments up to the first frame, in page-clock ms: every request (asked, first byte,
+ * done), the main thread's long tasks, the document's own milestones. Tells where an open's time goes.
+ */
+async function timeline(page: Page, frameAt: number): Promise<string[]> {
+  const rows = await page.evaluate((until) => {
+    const out: Array<[number, string]> = [];
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    if (nav) {
+      out.push([nav.responseEnd, 'document received']);
+      out.push([nav.domInteractive, 'document parsed']);
+    }
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (e.startTime > until) continue;
+      const u = new URL(e.name);
+      const name = u.pathname.endsWith('/api/iptv/proxy')
+        ? `relay ${new URL(u.searchParams.get('url') ?? '', location.href).pathname.split('/').pop()}`
+        : u.pathname + (u.search ? '?…' : '');
+      const end = e.responseEnd > 0 ? `, done ${e.responseEnd.toFixed(0)}` : ', still open';
+      out.push([e.startTime, `${e.initiatorType} ${name} (first byte ${e.responseStart.toFixed(0)}${end})`]);
+    }
+    const tasks = (window as unknown as { __longTasks?: Array<[number, number]> }).__longTasks ?? [];
+    for (const [at, length] of tasks) {
+      if (at <= until) out.push([at, `long task ${length.toFixed(0)} ms`]);
+    }
+    for (const m of performance.getEntriesByType('mark')) {
+      if (m.startTime <= until) out.push([m.startTime, `mark ${m.name}`]);
+    }
+    out.push([until, 'first frame']);
+    return out.sort((a, b) => a[0] - b[0]);
+  }, frameAt);
+  return rows.map(([at, what]) => `${at.toFixed(0).padStart(6)} ms  ${what}`);
 }
 
 /** One floor session over the same two addresses, as the relay addresses the app used for them. */

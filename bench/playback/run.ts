@@ -76,14 +76,17 @@ const rounds = Number(option('rounds', '5'));
 const only = new Set(option('only', 'open,relay,soak').split(','));
 /** `--leak=<MiB/min>`: the server keeps that much memory it never frees, to show the soak verdict trips. */
 const leakRate = Number(option('leak', '0'));
+/** `--trace`: the timeline of the first measured app session of each stream kind. */
+const trace = process.argv.includes('--trace');
 if (leakRate > 0) process.env['TAVIO_BENCH_LEAK_MIB_MIN'] = String(leakRate);
 if (process.argv.includes('--help')) {
   console.log(
     'npx tsx bench/playback/run.ts [--only=open,relay,soak] [--sessions=5] [--rounds=5] [--soak=60]\n' +
-      '  [--streams=50] [--client=<built app>] [--leak=<MiB/min>]\n' +
+      '  [--streams=50] [--client=<built app>] [--leak=<MiB/min>] [--trace]\n' +
       '  --only=relay   relay throughput alone (200 MiB through /api/iptv/proxy against the direct read)\n' +
       '  --only=soak    the soak alone (relayed live streams, server memory and sockets)\n' +
       '  --leak=30      the server keeps 30 MiB/min it never frees, to see the soak verdict trip\n' +
+      '  --trace        print where the first app session of each kind spends its time to the first frame\n' +
       '  See bench/README.md, section playback.',
   );
   process.exit(0);
@@ -333,7 +336,11 @@ async function measureKind(
     const line: string[] = [];
     for (const side of order) {
       if (side === 'app') {
-        const r = await appSession(browser, app, channels);
+        const show =
+          trace && i === 1
+            ? (lines: string[]) => console.log(`  ${LABEL[kind]} app session 1:\n    ${lines.join('\n    ')}`)
+            : undefined;
+        const r = await appSession(browser, app, channels, show);
         if (typeof r === 'string') {
           failures.push(`app session ${i}: ${r}`);
           line.push(`app failed`);

@@ -1,5 +1,8 @@
 import type { FetchPlaylistAnswer, XtreamCatalogAnswer } from '@tavio/common/api';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
+import { expectPlaying } from '../support/player';
+import { seedStorage } from '../support/storage';
 
 test('the app boots at / with its title', async ({ page, stage }) => {
   const answer = await page.goto(stage.base + '/');
@@ -46,4 +49,57 @@ test('from its own origin the page reads an M3U playlist and an Xtream catalogue
   expect(catalogue.live.length).toBeGreaterThan(0);
   expect(catalogue.vod.length).toBeGreaterThan(0);
   expect(catalogue.series.length).toBeGreaterThan(0);
+});
+
+test.describe('a cold start on a channel address', () => {
+  // The modules the page names as soon as its markup is read, before its own code runs: anything else
+  // it fetches was found only by reading the module that imports it, one round trip later.
+  const recordHints = (page: Page) =>
+    page.addInitScript(() => {
+      document.addEventListener('readystatechange', () => {
+        if (document.readyState !== 'interactive') return;
+        (window as unknown as { hintsWhenRead: string[] }).hintsWhenRead = [
+          ...document.querySelectorAll('link[rel="modulepreload"]'),
+        ].map((link) => new URL((link as HTMLLinkElement).href).pathname);
+      });
+    });
+  const notHinted = (page: Page) =>
+    page.evaluate(() => {
+      const hinted = new Set((window as unknown as { hintsWhenRead: string[] }).hintsWhenRead);
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .map((e) => new URL(e.name).pathname)
+        .filter((name) => name.endsWith('.js') && !/^\/main-/.test(name) && !hinted.has(name));
+    });
+
+  for (const { shape, url } of [
+    { shape: 'live MPEG-TS', url: '/media/live-ts/cold-start.ts' },
+    { shape: 'live HLS', url: '/media/live-hls/cold-start.m3u8' },
+  ]) {
+    test(`${shape}: every module up to the first frame is named before the app starts`, async ({
+      page,
+      stage,
+    }) => {
+      await seedStorage(page, { playlist: { id: 'pl-cold', name: 'Cold', url: stage.m3uUrl } });
+      await recordHints(page);
+      const query = new URLSearchParams({ url: stage.provider + url, title: 'Cold', type: 'live' });
+      await page.goto(`/player/cold-1?${query.toString()}`);
+      await expectPlaying(page);
+      expect(await notHinted(page)).toEqual([]);
+    });
+  }
+
+  test('another address is not sent the player and its engines', async ({ page, stage }) => {
+    await recordHints(page);
+    await page.goto(stage.base + '/splash');
+    await expect(page.locator('app-root')).toBeAttached();
+    const elsewhere = await page.evaluate(
+      () => (window as unknown as { hintsWhenRead: string[] }).hintsWhenRead,
+    );
+    await page.goto(`/player/cold-2?${new URLSearchParams({ url: stage.provider + '/media/live-ts/a.ts' })}`);
+    const onPlayer = await page.evaluate(
+      () => (window as unknown as { hintsWhenRead: string[] }).hintsWhenRead,
+    );
+    expect(onPlayer.length).toBeGreaterThan(elsewhere.length);
+    expect(onPlayer).toEqual(expect.arrayContaining(elsewhere));
+  });
 });
