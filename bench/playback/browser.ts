@@ -241,6 +241,53 @@ export async function appSession(
   }
 }
 
+/**
+ * An open from inside the running app: the app starts at its own first screen with the same storage,
+ * settles (the catalogue read, the network quiet), and then its router is sent to the player route the
+ * way a link inside the app sends it, without a page load. The player screen and the engine are not
+ * loaded yet, as on a first channel of the day. Returns ms from that navigation to the first frame.
+ */
+export async function inAppOpen(browser: Browser, app: AppSide, channel: string): Promise<number | string> {
+  const context = await browser.newContext({ baseURL: app.origin });
+  try {
+    await context.addInitScript(
+      ({ playlistUrl }) => {
+        localStorage.setItem(
+          'tavio.playlists',
+          JSON.stringify([
+            { id: 'pl-bench', name: 'Fake provider', url: playlistUrl, kind: 'm3u', addedAt: 1 },
+          ]),
+        );
+        localStorage.setItem('tavio.activePlaylist', 'pl-bench');
+      },
+      { playlistUrl: app.playlistUrl },
+    );
+    await context.addInitScript({ path: PROBE_SCRIPT });
+    const page = await context.newPage();
+    await page.goto('/', { waitUntil: 'networkidle' });
+    await page.waitForTimeout(SETTLE_MS);
+    const start = await page.evaluate(
+      (to) => {
+        const t = performance.now();
+        // The router follows the address bar: a pushed entry and its popstate is a navigation inside
+        // the app, as the browser's Forward button makes one.
+        history.pushState(null, '', to);
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        return t;
+      },
+      playerPath('bench-in-app', channel, 'In-app channel'),
+    );
+    try {
+      const frame = await firstFrameAfter(page, start);
+      return frame.t - start;
+    } catch (e) {
+      return `no frame in ${FRAME_TIMEOUT_MS / 1000} s (${await whyNoFrame(page, e)})`;
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 /** Installed before the page's scripts: main-thread tasks over 50 ms, which resource timing cannot show. */
 function watchLongTasks(): void {
   const tasks: Array<[number, number]> = [];

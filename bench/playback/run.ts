@@ -28,7 +28,7 @@ import { findChromium } from '../../e2e/chromium';
 import { tsEngineConfig } from '../../client/src/playback/engine-config';
 import { ZAP_SETTLE_MS } from '../../client/src/playback/player/player-rules';
 import { ms, table, times } from '../harness';
-import { appSession, floorPage, floorSession, type Session, type StreamKind } from './browser';
+import { appSession, floorPage, floorSession, inAppOpen, type Session, type StreamKind } from './browser';
 import type { ProviderReady } from './provider-child';
 import type { ServerCpu, ServerSample } from './server-child';
 import type { StreamsResult } from './streams-child';
@@ -265,11 +265,19 @@ interface KindResult {
   /** MPEG-TS only: the floor page with the app's own engine settings. */
   settingsFloor: Session[];
   floor: Session[];
+  /** ms from a navigation inside the running app to the first frame (not judged). */
+  inApp: number[];
   failures: string[];
   floorAddress: string;
 }
 
 const LABEL: Record<StreamKind, string> = { hls: 'live HLS', ts: 'live MPEG-TS' };
+
+function inAppChannel(provider: string, kind: StreamKind, session: number): string {
+  return kind === 'hls'
+    ? `${provider}/media/live-hls/bench-${session}-in-app.m3u8`
+    : `${provider}/media/live-ts/bench-${session}-in-app.ts`;
+}
 
 function channelUrls(provider: string, kind: StreamKind, session: number): [string, string] {
   const name = (n: number) => `bench-${session}-${n}`;
@@ -312,6 +320,7 @@ async function measureKind(
       app: [],
       settingsFloor: [],
       floor: [],
+      inApp: [],
       failures: [`warm-up: ${warm}`],
       floorAddress: '(none)',
     };
@@ -328,6 +337,7 @@ async function measureKind(
   const appRuns: Session[] = [];
   const floorRuns: Session[] = [];
   const settingsRuns: Session[] = [];
+  const inAppRuns: number[] = [];
   for (let i = 1; i <= sessions; i++) {
     const channels = channelUrls(provider.providerOrigin, kind, i);
     // Turns alternate, so whatever one side leaves warm on the machine helps both sides alike.
@@ -366,12 +376,28 @@ async function measureKind(
         }
       }
     }
+    const inApp = await inAppOpen(browser, app, inAppChannel(provider.providerOrigin, kind, i));
+    if (typeof inApp === 'string') {
+      failures.push(`in-app open ${i}: ${inApp}`);
+      line.push('in-app open failed');
+    } else {
+      inAppRuns.push(inApp);
+      line.push(`in-app open ${ms(inApp)}`);
+    }
     console.log(`  session ${i}/${sessions}: ${line.join(', ')} ms`);
   }
   const shape = address('<channel>')
     .replace(/url=[^&]*/, 'url=<channel>')
     .replace(serverOrigin, '<server>');
-  return { kind, app: appRuns, settingsFloor: settingsRuns, floor: floorRuns, failures, floorAddress: shape };
+  return {
+    kind,
+    app: appRuns,
+    settingsFloor: settingsRuns,
+    floor: floorRuns,
+    inApp: inAppRuns,
+    failures,
+    floorAddress: shape,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -639,6 +665,22 @@ try {
                 : ''),
           );
         }
+      }
+      // Not judged: a channel opened from inside the running app, against the floor's own switch to a
+      // new channel (a new player on a page whose library is loaded), the least any open can take.
+      for (const k of kinds) {
+        if (k.inApp.length === 0 || k.floor.length === 0) continue;
+        const inApp = median(k.inApp);
+        const floors = [[`the floor's switch`, median(k.floor.map((x) => x.zapMs))]];
+        if (k.settingsFloor.length)
+          floors.push([`with the app's settings`, median(k.settingsFloor.map((x) => x.zapMs))]);
+        console.log(
+          `${LABEL[k.kind]} open from inside the app (its router sent to the player route, screen and ` +
+            `engine not loaded yet): ${ms(inApp)} ms over ${k.inApp.length} sessions; ` +
+            floors
+              .map(([name, f]) => `${times(inApp / (f as number))} ${name} (${ms(f as number)} ms)`)
+              .join(', '),
+        );
       }
       for (const k of kinds) {
         console.log(
