@@ -16,9 +16,9 @@ import path from 'node:path';
  * page is still arriving. The app still picks the engine itself; a wrong guess costs one download.
  */
 
-export const PLAYER_ENTRY = 'src/playback/player/player.component.ts';
-export const HLS_ENTRY = 'hls.js/dist/hls.mjs';
-export const MPEGTS_ENTRY = 'mpegts.js/dist/mpegts.js';
+const PLAYER_ENTRY = 'src/playback/player/player.component.ts';
+const HLS_ENTRY = 'hls.js/dist/hls.mjs';
+const MPEGTS_ENTRY = 'mpegts.js/dist/mpegts.js';
 
 /** Output file → its static imports, with the file names as the page asks for them. */
 function staticImports(metafile) {
@@ -54,10 +54,12 @@ function chunkFor(graph, entrySuffix) {
  * app's first guess of an engine: an `.m3u8` address is HLS; a `.ts` one, or a live one that names no
  * other kind of file, a transport stream.
  */
+const PLAYER_SCRIPT_MARK = '<script>(function(){var l=location,';
+
 function playerScript(player, hls, mpegts) {
   const list = (files) => JSON.stringify([...files]);
   return (
-    `<script>(function(){var l=location,q=new URLSearchParams(l.search),u=q.get("url")||"";` +
+    `${PLAYER_SCRIPT_MARK}q=new URLSearchParams(l.search),u=q.get("url")||"";` +
     `if(!/^\\/player\\/[^/]+\\/?$/.test(l.pathname)||!u)return;` +
     `var f=${list(player)};` +
     `if(/\\.m3u8(?:$|[?#])/i.test(u))f=f.concat(${list(hls)});` +
@@ -73,6 +75,8 @@ function playerScript(player, hls, mpegts) {
  * so a change in the builder's output fails the build instead of quietly dropping the hints.
  */
 export function withPreloadHints(html, metafile) {
+  // Written once per build; a page that has them already is left as it is.
+  if (html.includes(PLAYER_SCRIPT_MARK)) return html;
   const graph = staticImports(metafile);
   const main = /<script src="(main-[A-Za-z0-9]+\.js)" type="module"><\/script>/.exec(html)?.[1];
   if (!main || !graph.has(main))
