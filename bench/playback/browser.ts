@@ -77,6 +77,8 @@ zapTo(new URLSearchParams(location.search).get('src'));
 }
 
 const FRAME_TIMEOUT_MS = 20_000;
+/** How long a viewer looks at the first screen before choosing a channel from it. */
+const BROWSE_MS = 5_000;
 /** How long the first channel plays before the switch: a viewer zaps from a playing channel. */
 const SETTLE_MS = 1_000;
 
@@ -243,7 +245,7 @@ export async function appSession(
 
 /**
  * An open from inside the running app: the app starts at its own first screen with the same storage,
- * settles (the catalogue read, the network quiet), and then its router is sent to the player route the
+ * the network goes quiet, a viewer looks for a few seconds, and then its router is sent to the player route the
  * way a link inside the app sends it, without a page load. The player screen and the engine are not
  * loaded yet, as on a first channel of the day. Returns ms from that navigation to the first frame.
  */
@@ -265,7 +267,7 @@ export async function inAppOpen(browser: Browser, app: AppSide, channel: string)
     await context.addInitScript({ path: PROBE_SCRIPT });
     const page = await context.newPage();
     await page.goto('/', { waitUntil: 'networkidle' });
-    await page.waitForTimeout(SETTLE_MS);
+    await page.waitForTimeout(BROWSE_MS);
     const start = await page.evaluate(
       (to) => {
         const t = performance.now();

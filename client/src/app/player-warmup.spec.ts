@@ -5,7 +5,9 @@ import { DefaultUrlSerializer, Router, provideRouter } from '@angular/router';
 import { ENGINE_MODULES } from '../playback/engine-modules';
 import { FakeEngineModules } from '../playback/test-support/fakes';
 import { CapabilitiesService, DEFAULT_CAPABILITIES } from './capabilities';
-import { playerStreamOf, warmPlayerRoute } from './player-warmup';
+import { CLOCK } from '../platform/clock';
+import { FakeClock } from '../platform/test-support/fakes';
+import { PLAYER_SCREEN, PLAYER_SCREEN_PREFETCH_MS, playerStreamOf, warmPlayerRoute } from './player-warmup';
 
 describe('playerStreamOf', () => {
   const parse = (address: string) => new DefaultUrlSerializer().parse(address);
@@ -58,5 +60,52 @@ describe('warmPlayerRoute', () => {
       `/player/live-2?url=${encodeURIComponent('https://tv.example/b.m3u8')}&type=live`,
     );
     expect(asked).toEqual(['mpegts', 'hls']);
+  });
+});
+
+describe('warmPlayerRoute, the player screen ahead of time', () => {
+  async function start(tier: 'low' | 'mid', first: string) {
+    const clock = new FakeClock();
+    const loads: number[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([
+          { path: 'player/:id', component: BlankComponent },
+          { path: 'live', component: BlankComponent },
+          { path: 'home', component: BlankComponent },
+        ]),
+        { provide: ENGINE_MODULES, useValue: new FakeEngineModules() },
+        { provide: CapabilitiesService, useValue: { caps: { ...DEFAULT_CAPABILITIES, mse: true, tier } } },
+        { provide: CLOCK, useValue: clock },
+        { provide: PLAYER_SCREEN, useValue: () => (loads.push(clock.now()), Promise.resolve()) },
+      ],
+    });
+    TestBed.runInInjectionContext(warmPlayerRoute);
+    const router = TestBed.inject(Router);
+    await router.navigateByUrl(first);
+    return { clock, loads, router };
+  }
+
+  it('fetches it once, a while after the first other screen has shown', async () => {
+    const { clock, loads, router } = await start('mid', '/live');
+    clock.advance(PLAYER_SCREEN_PREFETCH_MS - 1);
+    expect(loads).toEqual([]);
+    await router.navigateByUrl('/home');
+    clock.advance(1);
+    expect(loads).toHaveLength(1);
+    clock.advance(PLAYER_SCREEN_PREFETCH_MS * 3);
+    await router.navigateByUrl(`/player/live-1?url=${encodeURIComponent('https://tv.example/a.ts')}`);
+    expect(loads).toHaveLength(1);
+  });
+
+  it('asks at once when the player is next, and never early on a low-tier device', async () => {
+    const player = await start('mid', `/player/live-1?url=${encodeURIComponent('https://tv.example/a.ts')}`);
+    expect(player.loads).toHaveLength(1);
+    player.clock.advance(PLAYER_SCREEN_PREFETCH_MS * 2);
+    expect(player.loads).toHaveLength(1);
+    TestBed.resetTestingModule();
+    const low = await start('low', '/live');
+    low.clock.advance(PLAYER_SCREEN_PREFETCH_MS * 2);
+    expect(low.loads).toEqual([]);
   });
 });
