@@ -55,20 +55,15 @@ const TARGET_THROUGHPUT = 0.8;
  */
 const TARGET_HEAP_SLOPE_MIB_MIN = 0.5;
 const TARGET_RSS_FLOOR_RISE_MIB = 5;
-/**
- * A pool that grows once more after the warm-up lifts the floor in one step and then holds; a leak
- * keeps lifting it to the end. So a rise past the target counts only when the floor still rose over the
- * last stretch, from the samples just before the end window to the end window (10 s apart): a 12 MiB/min
- * leak, the slowest a 60 s soak catches, rises 2 MiB there; a step that is over by then, a fraction of one.
- */
-const TARGET_RSS_FLOOR_LAST_RISE_MIB = 1.5;
 const FILE_BYTES = 200 * 1024 * 1024;
 const SAMPLE_MS = 5_000;
 /**
  * The warm-up: connections opening, then the allocator's pools growing in a step or two until they
- * hold the peak of bytes in flight (a 180 s soak shows them settled by about 20 s). Not a trend.
+ * hold the peak of bytes in flight. Not a trend. A 180 s soak showed them settled by about 20 s; a run
+ * right after the relay reads, which had handed memory back, still stepped up by 17 MiB at 25 s and held
+ * from 35 s on, so the verdict starts at 30 s.
  */
-const WARMUP_MS = 20_000;
+const WARMUP_MS = 30_000;
 /** Samples whose lowest value is a floor: 15 s of them. */
 const FLOOR_SAMPLES = 3;
 
@@ -786,16 +781,11 @@ try {
     const early = steady.slice(0, FLOOR_SAMPLES);
     const late = steady.slice(-FLOOR_SAMPLES);
     const judged = steady.length >= 2 * FLOOR_SAMPLES;
-    // The samples between the two windows, or the early window when there are none.
-    const between = steady.slice(FLOOR_SAMPLES, -FLOOR_SAMPLES);
-    const middle = between.length ? between : early;
     const rssSlope = perMinute(steady, (x) => x.rssKiB);
     const floorOf = (xs: ServerSample[]) => Math.min(...xs.map((x) => x.rssKiB)) / 1024;
     const span = (xs: ServerSample[]) =>
       `${((xs[0]!.at - s.startAt) / 1000).toFixed(0)}–${((xs.at(-1)!.at - s.startAt) / 1000).toFixed(0)} s`;
     const floorRise = judged ? floorOf(late) - floorOf(early) : NaN;
-    const lastRise = judged ? floorOf(late) - floorOf(middle) : NaN;
-    const stillRising = floorRise > TARGET_RSS_FLOOR_RISE_MIB && lastRise > TARGET_RSS_FLOOR_LAST_RISE_MIB;
     const heapSlope = perMinute(steady, (x) => x.heapKiB);
     const peakRss = Math.max(...s.samples.map((x) => x.maxRssKiB)) / 1024;
     const peakSockets = Math.max(...streaming.map((x) => x.sockets));
@@ -811,7 +801,6 @@ try {
         `warm-up: the first ${WARMUP_MS / 1000} s (not judged); steady part ${span(steady)} (${steady.length} samples): ` +
           `heap after GC ${heapSlope.toFixed(2)} MiB/min, rss ${rssSlope.toFixed(2)} MiB/min (shown, not judged); ` +
           `lowest rss ${floorOf(early).toFixed(1)} MiB right after the warm-up (${span(early)}), ` +
-          `${floorOf(middle).toFixed(1)} MiB before the end (${span(middle)}), ` +
           `${floorOf(late).toFixed(1)} MiB at the end (${span(late)})`,
       );
     }
@@ -837,13 +826,11 @@ try {
       } else {
         const signed = (x: number, digits: number) => `${x >= 0 ? '+' : ''}${x.toFixed(digits)}`;
         verdicts.push({
-          ok: heapSlope <= TARGET_HEAP_SLOPE_MIB_MIN && !stillRising,
+          ok: heapSlope <= TARGET_HEAP_SLOPE_MIB_MIN && floorRise <= TARGET_RSS_FLOOR_RISE_MIB,
           text:
             `soak after the ${WARMUP_MS / 1000} s warm-up: heap after GC ${signed(heapSlope, 2)} MiB/min, ` +
-            `lowest rss ${signed(floorRise, 1)} MiB from ${span(early)} to ${span(late)}, ` +
-            `${signed(lastRise, 1)} MiB over the last stretch (need ≤ ${TARGET_HEAP_SLOPE_MIB_MIN} MiB/min, ` +
-            `and ≤ ${TARGET_RSS_FLOOR_RISE_MIB} MiB or a floor that has stopped rising: ` +
-            `≤ ${TARGET_RSS_FLOOR_LAST_RISE_MIB} MiB over the last stretch)`,
+            `lowest rss ${signed(floorRise, 1)} MiB from ${span(early)} to ${span(late)} ` +
+            `(need ≤ ${TARGET_HEAP_SLOPE_MIB_MIN} MiB/min and ≤ ${TARGET_RSS_FLOOR_RISE_MIB} MiB)`,
         });
       }
       verdicts.push({
