@@ -559,10 +559,12 @@ const file = ensureFile();
 const client = only.has('open') ? snapshotClient() : { problem: 'not asked for' };
 const buildProblem = 'problem' in client ? client.problem : null;
 const provider = await startProvider(file);
-const server = await startServer(
-  `127.0.0.1:${provider.ready.providerPort},127.0.0.1:${provider.ready.filePort}`,
-  'dir' in client ? client.dir : path.join(cacheDir, 'no-client'),
-);
+const startOurServer = () =>
+  startServer(
+    `127.0.0.1:${provider.ready.providerPort},127.0.0.1:${provider.ready.filePort}`,
+    'dir' in client ? client.dir : path.join(cacheDir, 'no-client'),
+  );
+let server = await startOurServer();
 const stopAll = () => {
   server.child.disconnect();
   provider.child.stdin?.end();
@@ -754,6 +756,12 @@ try {
   }
 
   if (only.has('soak')) {
+    if (only.has('open') || only.has('relay')) {
+      // A server of its own: after the browsers and the 200 MiB reads, the allocator has grown and handed
+      // back pools, and the soak would watch it grow them again instead of watching the streams.
+      server.child.disconnect();
+      server = await startOurServer();
+    }
     const s = await measureSoak(provider.ready, server);
     const rows = [['t s', 'phase', 'rss MiB', 'heap MiB', 'external MiB', 'clients', 'sockets']];
     s.samples.forEach((x, i) =>
