@@ -37,9 +37,12 @@ export const p95 = (xs: number[]) => {
 
 /**
  * The app as built, copied aside (each benchmark its own copy): other work on this checkout may rebuild
- * client/dist in the middle of a run, and a page whose chunks change under it measures nothing.
+ * client/dist in the middle of a run, and a page whose chunks change under it measures nothing. `from`
+ * copies another build instead (one made before a change, to compare the two).
  */
-export function snapshotClient(name: string): { dir: string } | { problem: string } {
+export function snapshotClient(name: string, from = clientDir): { dir: string } | { problem: string } {
+  if (from !== clientDir && !fs.existsSync(path.join(from, 'index.html')))
+    return { problem: `no built app in ${from}` };
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     console.log('the web app is not built; building it (node scripts/build-client.mjs)…');
     const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-client.mjs')], {
@@ -54,13 +57,14 @@ export function snapshotClient(name: string): { dir: string } | { problem: strin
   }
   const dir = path.join(cacheDir, `${name}-client`);
   fs.rmSync(dir, { recursive: true, force: true });
-  fs.cpSync(clientDir, dir, { recursive: true });
+  fs.cpSync(from, dir, { recursive: true });
   if (!fs.existsSync(path.join(dir, 'index.html')))
     return { problem: 'client/dist changed while it was copied' };
   return { dir };
 }
 
-function readFirstJsonLine<T>(child: ChildProcess, what: string): Promise<T> {
+/** The first JSON line a child prints: the benchmarks' children announce their addresses that way. */
+export function readFirstJsonLine<T>(child: ChildProcess, what: string): Promise<T> {
   return new Promise((resolve, reject) => {
     let buffer = '';
     let errors = '';

@@ -13,7 +13,7 @@
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
 export type StreamKind = 'hls' | 'ts';
 
@@ -146,6 +146,17 @@ export interface AppSide {
   playlistUrl: string;
 }
 
+/** Storage as the app leaves it after the fake provider's playlist was added. */
+async function seedPlaylist(context: BrowserContext, playlistUrl: string): Promise<void> {
+  await context.addInitScript((url) => {
+    localStorage.setItem(
+      'tavio.playlists',
+      JSON.stringify([{ id: 'pl-bench', name: 'Fake provider', url, kind: 'm3u', addedAt: 1 }]),
+    );
+    localStorage.setItem('tavio.activePlaylist', 'pl-bench');
+  }, playlistUrl);
+}
+
 function playerPath(id: string, url: string, title: string): string {
   return `/player/${encodeURIComponent(id)}?${new URLSearchParams({ url, title, type: 'live' }).toString()}`;
 }
@@ -178,15 +189,9 @@ export async function appSession(
       url,
       kind: 'live',
     }));
+    await seedPlaylist(context, app.playlistUrl);
     await context.addInitScript(
-      ({ playlistUrl, items }) => {
-        localStorage.setItem(
-          'tavio.playlists',
-          JSON.stringify([
-            { id: 'pl-bench', name: 'Fake provider', url: playlistUrl, kind: 'm3u', addedAt: 1 },
-          ]),
-        );
-        localStorage.setItem('tavio.activePlaylist', 'pl-bench');
+      ({ items }) => {
         if (!sessionStorage.getItem('tavio.playQueue')) {
           sessionStorage.setItem(
             'tavio.playQueue',
@@ -194,7 +199,7 @@ export async function appSession(
           );
         }
       },
-      { playlistUrl: app.playlistUrl, items },
+      { items },
     );
     await context.addInitScript({ path: PROBE_SCRIPT });
     if (trace) await context.addInitScript(watchLongTasks);
@@ -252,18 +257,7 @@ export async function appSession(
 export async function inAppOpen(browser: Browser, app: AppSide, channel: string): Promise<number | string> {
   const context = await browser.newContext({ baseURL: app.origin });
   try {
-    await context.addInitScript(
-      ({ playlistUrl }) => {
-        localStorage.setItem(
-          'tavio.playlists',
-          JSON.stringify([
-            { id: 'pl-bench', name: 'Fake provider', url: playlistUrl, kind: 'm3u', addedAt: 1 },
-          ]),
-        );
-        localStorage.setItem('tavio.activePlaylist', 'pl-bench');
-      },
-      { playlistUrl: app.playlistUrl },
-    );
+    await seedPlaylist(context, app.playlistUrl);
     await context.addInitScript({ path: PROBE_SCRIPT });
     const page = await context.newPage();
     await page.goto('/', { waitUntil: 'networkidle' });

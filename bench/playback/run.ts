@@ -28,6 +28,7 @@ import { findChromium } from '../../e2e/chromium';
 import { tsEngineConfig } from '../../client/src/playback/engine-config';
 import { ZAP_SETTLE_MS } from '../../client/src/playback/player/player-rules';
 import { ms, table, times } from '../harness';
+import { option, readFirstJsonLine, snapshotClient } from '../home/stack';
 import { appSession, floorPage, floorSession, inAppOpen, type Session, type StreamKind } from './browser';
 import type { ProviderReady } from './provider-child';
 import type { ServerCpu, ServerSample } from './server-child';
@@ -67,10 +68,6 @@ const WARMUP_MS = 30_000;
 /** Samples whose lowest value is a floor: 15 s of them. */
 const FLOOR_SAMPLES = 3;
 
-function option(name: string, fallback: string): string {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return hit ? hit.slice(name.length + 3) : fallback;
-}
 const sessions = Number(option('sessions', '5'));
 const soakSeconds = Number(option('soak', '60'));
 const streamCount = Number(option('streams', '50'));
@@ -133,47 +130,6 @@ function ensureFile(): string {
   fs.renameSync(partial, file);
   process.stdout.write('done\n');
   return file;
-}
-
-/**
- * The app as built, copied aside: other work on this checkout may rebuild client/dist in the middle of
- * a run, and a page whose chunks change under it measures nothing. Returns the copy, or why there is none.
- */
-function snapshotClient(): { dir: string } | { problem: string } {
-  const problem = ensureClientBuilt();
-  if (problem) return { problem };
-  const dir = path.join(cacheDir, 'playback-client');
-  fs.rmSync(dir, { recursive: true, force: true });
-  fs.cpSync(clientDir, dir, { recursive: true });
-  if (!fs.existsSync(path.join(dir, 'index.html')))
-    return { problem: 'client/dist changed while it was copied' };
-  return { dir };
-}
-
-function ensureClientBuilt(): string | null {
-  if (fs.existsSync(path.join(clientDir, 'index.html'))) return null;
-  console.log('the web app is not built; building it (node scripts/build-client.mjs)…');
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build-client.mjs')], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'pipe'],
-    encoding: 'utf8',
-  });
-  if (r.status === 0 && fs.existsSync(path.join(clientDir, 'index.html'))) return null;
-  return `building the web app failed (exit ${r.status}): ${(r.stderr ?? '').trim().split('\n').slice(-2).join(' | ')}`;
-}
-
-function readFirstJsonLine<T>(child: ChildProcess, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    let errors = '';
-    child.stderr?.on('data', (d: Buffer) => (errors += d.toString()));
-    child.stdout?.on('data', (d: Buffer) => {
-      buffer += d.toString();
-      const line = buffer.split('\n').find((l) => l.startsWith('{'));
-      if (line) resolve(JSON.parse(line) as T);
-    });
-    child.on('exit', (code) => reject(new Error(`${what} exited (${code}): ${errors.trim().slice(-400)}`)));
-  });
 }
 
 async function startProvider(file: string): Promise<{ child: ChildProcess; ready: ProviderReady }> {
@@ -556,7 +512,7 @@ const verdicts: Array<{ ok: boolean; text: string }> = [];
 const missing: string[] = [];
 
 const file = ensureFile();
-const client = only.has('open') ? snapshotClient() : { problem: 'not asked for' };
+const client = only.has('open') ? snapshotClient('playback', clientDir) : { problem: 'not asked for' };
 const buildProblem = 'problem' in client ? client.problem : null;
 const provider = await startProvider(file);
 const startOurServer = () =>
